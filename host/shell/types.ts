@@ -72,3 +72,17 @@ export type RegisterMedia = (filePath: string, name: string, type?: string) => M
 /** A request handler: gets the page's arguments only, answers plain data or fails with a Chinese sentence. */
 export type Handler = (...args: any[]) => unknown;
 export type HandlerTable = Record<string, Handler>;
+
+/** One page request for a studio://app/... address, as the scheme handler sees it. */
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string | undefined>;
+}
+
+export type SchemeResponse =
+  | { kind: 'body'; status: number; headers?: Record<string, string>; body?: NodeJS.ReadableStream | Uint8Array | string }
+  /** The shell's own file loading; `headers` are request headers passed on (a Range among them). */
+  | { kind: 'file'; path: string; headers?: Record<string, string | undefined> };
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;

@@ -1,0 +1,415 @@
+// Composition root: data folder, lock, tools, services in their fixed order, channels, window, quit.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_MEMBERS, REQUEST_CHANNELS } from '../src/channels';
+import { CONTENT_SECURITY_POLICY } from '../src/content-security';
+import { AiModels } from './ai-models';
+import { AvatarService } from './avatar-service';
+import { BitHumanService } from './bithuman-service';
+import { CompanionUpdater, platformKey, updaterEnabled } from './companion-updater';
+import { launchInstaller, startUpdating, updateCacheDir, updateHandlers } from './update-installer';
+import { loadEndpoints } from './endpoints';
+import { KnowledgeStore } from './knowledge-store';
+import { LiveQuestions, type LiveOutputContext } from './live-questions';
+import { ModelManager, modelHandlers } from './model-manager';
+import {
+  chooseDataFolder,
+  closeNeedsPrompt,
+  ENGINE_NOT_READY,
+  outputActive,
+  PORTABLE_FOLDER_ERROR,
+  quitHeld,
+  refusal,
+  resolveTools,
+  unpack,
+  updateBusy,
+  type ServiceView,
+} from './root-rules';
+import { Shell, type ShellWindow } from './shell';
+import type { HandlerTable } from './shell/types';
+import { probeFfmpeg, StreamEngine, streamHandlers } from './stream-engine';
+import { RecordingStore, recordingHandlers } from './recording-store';
+import { createSchemeHandler, MediaRegistry } from './studio-scheme';
+import { TrainingService } from './training-service';
+import { VoiceService } from './voice-service';
+
+export const NOT_READY = '此功能尚未就绪。';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { productName: string; version: string };
+
+const shell = new Shell({ version: pkg.version, contentSecurityPolicy: CONTENT_SECURITY_POLICY });
+
+// 1. The name first: the default data folder is derived from it.
+const appName = pkg.productName;
+shell.setAppName(appName);
+const appTitle = (title: string) => `${appName} · ${title}`;
+
+// 2. Switches.
+const portableRoot = shell.platform === 'win32' ? (shell.switches.get('zab-portable-root') ?? '') : '';
+let restartToken = shell.isPackaged ? (shell.switches.get('zab-update-session') ?? '') : '';
+
+// 3. Data folder.
+const choice = chooseDataFolder({
+  platform: shell.platform,
+  isPackaged: shell.isPackaged,
+  userDataSwitch: shell.switches.has('user-data-dir'),
+  exeDir: dirname(shell.getPath('exe')),
+  appData: shell.getPath('appData'),
+  defaultUserData: shell.getPath('userData'),
+  exists: existsSync,
+});
+if (choice?.portable) {
+  try {
+    mkdirSync(choice.folder, { recursive: true });
+  } catch {
+    shell.dialogs.showErrorBox(appName, PORTABLE_FOLDER_ERROR);
+    process.exit(1);
+  }
+  shell.setPath('sessionData', choice.folder);
+}
+if (choice) shell.setPath('userData', choice.folder);
+const dataDir = shell.getPath('userData');
+const endpoints = loadEndpoints(dataDir);
+
+// Module-wide state.
+let mainWindow: ShellWindow | undefined;
+let engineReady = false;
+let quitting = false;
+let blocker: number | undefined;
+let zumiraStreamId: string | null = null;
+let closePrompt = false;
+const registry = new MediaRegistry(() => shell.appOrigin);
+
+// 6. Tools.
+const nativeDirectory = unpack(join(root, 'native', 'bin', `${shell.platform}-${shell.arch}`));
+const tools = resolveTools(nativeDirectory, shell.platform, shell.isPackaged);
+
+// 7–9. Services that need no ready shell.
+const engine = new StreamEngine({ ffmpegPath: tools.ffmpeg });
+const cameraBeauty: 'vision' | 'landmarks' | null = null;
+
+// Services built when the shell is ready.
+let models: ModelManager | undefined;
+let voice: VoiceService | undefined;
+let liveQuestions: LiveQuestions | undefined;
+let training: TrainingService | undefined;
+let bitHuman: BitHumanService | undefined;
+let avatars: AvatarService | undefined;
+let updater: CompanionUpdater | undefined;
+let recordings: RecordingStore | undefined;
+
+function view(): ServiceView {
+  return {
+    engineProcess: engine.running,
+    engineStatus: engine.snapshot().status,
+    roomGranted: false,
+    recordingActive: Boolean(recordings?.active),
+    virtualCameraStatus: 'idle',
+    avatarSession: Boolean(avatars?.session),
+    avatarBitHuman: Boolean(avatars?.session?.bitHuman),
+    avatarStarting: Boolean(avatars?.starting),
+    avatarStopping: Boolean(avatars?.stopping),
+    voiceJob: Boolean(voice?.active),
+    trainingProcess: Boolean(training?.child),
+    trainingVoice: Boolean(training?.voice),
+    trainingInstalling: Boolean(training?.installing),
+    bitHumanInstall: Boolean(bitHuman?.installTask),
+    bitHumanMutation: Boolean(bitHuman?.mutationTask),
+  };
+}
+
+function relay(channel: string) {
+  return (value: unknown) => {
+    if (mainWindow && !mainWindow.isDestroyed) shell.send(channel, value);
+  };
+}
+
+function updatePowerBlocker(): void {
+  const active = outputActive(view());
+  if (active && blocker === undefined) blocker = shell.power.start();
+  else if (!active && blocker !== undefined) {
+    shell.power.stop(blocker);
+    blocker = undefined;
+  }
+}
+
+function current(): LiveOutputContext | undefined {
+  // A room context needs the Zumira room service; until it is built no output is tied to a room.
+  if (engine.snapshot().status !== 'live' || !zumiraStreamId || zumiraStreamId !== engine.sessionId) return undefined;
+  return undefined;
+}
+
+function canUseLocal(): void {
+  const message = refusal('local-ai', view());
+  if (message) throw new Error(message);
+}
+
+// 10. Engine events.
+const sendState = relay('studio:state');
+engine.on('state', (state: { status: string }) => {
+  if (state.status !== 'live' && liveQuestions?.active) liveQuestions.stop();
+  updatePowerBlocker();
+  sendState(state);
+});
+engine.on('log', relay('studio:log'));
+
+function closePhone(): void {
+  if (training?.ready) void training.request('closePhone').catch(() => {});
+}
+
+function settle(tasks: Array<Promise<unknown> | undefined | void>): Promise<void> {
+  return Promise.allSettled(tasks).then(() => undefined);
+}
+
+// Quit handling: two passes; a held pass stops everything and asks again.
+shell.on('before-quit', (event: { preventDefault(): void }) => {
+  updater?.close();
+  if (quitHeld(view())) {
+    event.preventDefault();
+    bitHuman?.cancelPrepare();
+    void settle([
+      engine.stop(),
+      avatars?.stop(),
+      recordings?.stop(),
+      training?.close(),
+      bitHuman?.installTask,
+      bitHuman?.mutationTask,
+    ]).then(() => shell.quit());
+    return;
+  }
+  models?.cancel();
+  voice?.cancel();
+});
+
+async function onCloseRequest(): Promise<void> {
+  if (!mainWindow) return;
+  if (!closeNeedsPrompt(view())) {
+    await mainWindow.destroy();
+    return;
+  }
+  if (quitting || closePrompt) return;
+  closePrompt = true;
+  try {
+    const { response } = await shell.dialogs.showMessageBox({
+      type: 'question',
+      title: appName,
+      message: '直播或录制正在运行',
+      detail: '关闭应用会结束本机画面、数字人和虚拟摄像头，并保存已经收到的录制。要保存完整结尾，请先在界面中停止录制。',
+      buttons: ['继续使用', '停止并关闭'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (response !== 1) return;
+    quitting = true;
+    await settle([engine.stop(), avatars?.stop(), recordings?.stop()]);
+    shell.quit();
+  } finally {
+    closePrompt = false;
+  }
+}
+
+function onPageGone(): void {
+  void engine.stop().catch(() => {});
+  void avatars?.stop().catch(() => {});
+  voice?.cancel();
+  void recordings?.stop().catch(() => {});
+  closePhone();
+}
+
+function onWindowClosed(): void {
+  voice?.cancel();
+  mainWindow = undefined;
+  closePhone();
+  if (shell.platform !== 'darwin') shell.quit();
+}
+
+async function createWindow(): Promise<void> {
+  const win = await shell.createWindow({
+    title: appTitle('直播与会议工作台'),
+    width: 1390,
+    height: 930,
+    minWidth: 1060,
+    minHeight: 760,
+    show: restartToken === '',
+    permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'],
+  });
+  mainWindow = win;
+  win.on('close', () => void onCloseRequest());
+  win.on('page-gone', onPageGone);
+  win.on('closed', onWindowClosed);
+}
+
+function registerHandlers(table: HandlerTable): void {
+  for (const channel of REQUEST_CHANNELS) {
+    const handler = table[channel];
+    shell.handle(channel, handler ?? (() => {
+      throw new Error(NOT_READY);
+    }));
+  }
+}
+
+async function ready(): Promise<void> {
+  await shell.whenReady();
+
+  const knowledge = new KnowledgeStore(dataDir);
+  models = new ModelManager({ dataDir, workerScript: unpack(join(root, 'python', 'local_worker.py')), endpoints });
+  await models.init();
+  voice = new VoiceService(dataDir, models, tools.ffmpeg, tools.ffprobe);
+  const ai = new AiModels(dataDir, models, shell.encryption);
+  liveQuestions = new LiveQuestions({ knowledge, models: ai, zumira: undefined, current, canUseLocal });
+  await voice.init();
+  training = new TrainingService(
+    dataDir,
+    unpack(join(root, 'python', 'training-engine')),
+    models,
+    tools.ffmpeg,
+    tools.ffprobe,
+    unpack(join(root, 'src', 'enrollment')),
+  );
+  bitHuman = new BitHumanService(training, shell.encryption);
+  recordings = new RecordingStore({
+    dataDir,
+    ffmpeg: tools.ffmpeg,
+    ffprobe: tools.ffprobe,
+    registerMedia: registry.register,
+    dialogs: shell.dialogs,
+    appTitle,
+  });
+  avatars = new AvatarService(dataDir, models, tools.ffmpeg, unpack(join(root, 'python', 'avatar_worker.py')), bitHuman);
+  await avatars.init();
+  await recordings.init();
+
+  models.on('progress', relay('studio:model-progress'));
+  voice.on('progress', relay('studio:voice-progress'));
+  avatars.on('state', (state: unknown) => {
+    updatePowerBlocker();
+    relay('studio:avatar-state')(state);
+  });
+  avatars.on('frame', relay('studio:avatar-frame'));
+  recordings.on('state', (state: unknown) => {
+    updatePowerBlocker();
+    relay('studio:recording-state')(state);
+  });
+
+  // Self-updating.
+  const cacheDir = updateCacheDir(dataDir);
+  const platform = platformKey(shell.platform, shell.arch);
+  const publicKey = await readFile(join(root, 'assets', 'update-public.pem'), 'utf8');
+  updater = new CompanionUpdater({
+    enabled: updaterEnabled({ packaged: shell.isPackaged, toolExists: existsSync(tools.updater), platform, portableRoot, isAbsolute }),
+    version: pkg.version,
+    platform,
+    cacheDir,
+    publicKey,
+    busy: () => updateBusy(view()),
+    onState: relay('studio:update-state'),
+    install: (envelope, requireIdle) =>
+      launchInstaller({
+        helper: tools.updater,
+        userData: dataDir,
+        executable: shell.getPath('exe'),
+        portableRoot,
+        version: pkg.version,
+        envelope,
+        requireIdle,
+        quit: () => shell.quit(),
+      }),
+    endpoints,
+  });
+  const updateTable = updateHandlers({
+    updater,
+    engineReady: () => engineReady,
+    restartToken: {
+      get: () => restartToken,
+      clear: () => {
+        restartToken = '';
+      },
+    },
+    showWindow: () => void mainWindow?.show(),
+    cacheDir,
+    version: pkg.version,
+    platform,
+    publicKey,
+  });
+  for (const [channel, handler] of Object.entries(updateTable)) shell.handle(channel, handler);
+
+  const trainingService = training;
+  shell.setSchemeHandler(
+    createSchemeHandler({
+      pageDir: join(root, 'dist', 'page'),
+      registry,
+      trainingRoot: () => trainingService.root,
+      trainingPath: (file, folder) => trainingService.trainingPath(file, folder),
+    }),
+  );
+
+  registerHandlers({
+    ...updateTable,
+    'studio:bootstrap': () => ({
+      productName: appName,
+      version: pkg.version,
+      platform: shell.platform,
+      engineReady,
+      state: engine.snapshot(),
+      logs: engine.logs,
+      virtualCamera: null,
+      cameraBeauty,
+      zumira: null,
+    }),
+    ...recordingHandlers(recordings),
+    ...modelHandlers(models, {
+      dialogs: shell.dialogs,
+      appTitle,
+      guard: () => {
+        const message = refusal('model', view());
+        if (message) throw new Error(message);
+      },
+    }),
+    ...streamHandlers(engine, {
+      engineReady: () => engineReady,
+      roomDestination: () => ({}),
+      onStarted: (sessionId) => {
+        zumiraStreamId = sessionId;
+      },
+    }),
+  });
+
+  engineReady = await probeFfmpeg(tools.ffmpeg, tools.ffprobe, engine);
+  await createWindow();
+  const activeUpdater = updater;
+  await startUpdating({
+    restartToken,
+    cacheDir,
+    updater: activeUpdater,
+    warn: (message, detail) => shell.dialogs.showMessageBox({ type: 'warning', title: appName, message, detail }),
+  });
+}
+
+function fail(error: unknown): never {
+  const message = error instanceof Error ? error.message : String(error);
+  shell.dialogs.showErrorBox(appName, `启动失败：${message}`);
+  process.exit(1);
+}
+
+// 4. One instance per data folder; the first raises its window for a second start.
+const locked = await shell.requestSingleInstanceLock();
+if (!locked) process.exit(0);
+shell.on('second-instance', () => {
+  if (restartToken || !mainWindow || mainWindow.isDestroyed) return;
+  void mainWindow.show();
+});
+
+let signals = 0;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (++signals > 2) process.exit(1);
+    shell.quit();
+  });
+}
+
+ready().catch(fail);
+
+export { BRIDGE_MEMBERS, restartToken, portableRoot, endpoints };

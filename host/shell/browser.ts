@@ -1,0 +1,56 @@
+// Finds the Chromium the studio window runs in: the ZAB_BROWSER setting, then the usual names on PATH.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const MAC_APPS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
+  if (env.ZAB_BROWSER) return executable(env.ZAB_BROWSER) ? env.ZAB_BROWSER : undefined;
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  for (const name of NAMES) {
+    for (const dir of dirs) {
+      for (const s of suffixes) {
+        const candidate = join(dir, name + s);
+        if (executable(candidate)) return candidate;
+      }
+    }
+  }
+  if (platform === 'darwin') return MAC_APPS.find(executable);
+  return undefined;
+}
+
+export function browserArgs(options: { appUrl: string; width: number; height: number; className: string; root: boolean }): string[] {
+  const args = [
+    `--app=${options.appUrl}`,
+    `--window-size=${options.width},${options.height}`,
+    `--class=${options.className}`,
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  // As root the sandbox is off and Chromium shows a warning bar; this hides it.
+  if (options.root) args.push('--test-type');
+  return args;
+}

@@ -1,0 +1,93 @@
+// Requests with one answer each, and notifications, over the page's one WebSocket. The guard runs before any handler.
+import type { WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, Frame } from '../../src/channel-wire';
+import type { LoopbackServer, PageSocket } from './server';
+import type { Handler } from './types';
+
+export const UNTRUSTED = '请求来源无效。';
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export class PageChannel {
+  private readonly handlers = new Map<string, Handler>();
+
+  /**
+   * @param extraCheck the window's own view of its top frame (its current address), where the shell controls one.
+   */
+  constructor(
+    private readonly server: LoopbackServer,
+    private readonly extraCheck: () => boolean = () => true,
+  ) {
+    server.onSocket((page) => this.attach(page));
+  }
+
+  handle(channel: string, handler: Handler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** To the trusted page only; dropped when no page is connected. */
+  send(channel: string, value: unknown): void {
+    const socket = this.server.trustedSocket;
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    socket.send(encodeFrame([Frame.Notification, channel, value]));
+  }
+
+  get connected(): boolean {
+    return this.server.trustedSocket !== undefined;
+  }
+
+  private trusted(page: PageSocket, href: unknown): boolean {
+    return (
+      page.trusted &&
+      this.server.trustedSocket === page.socket &&
+      href === this.server.indexAddress &&
+      this.extraCheck()
+    );
+  }
+
+  private attach(page: PageSocket): void {
+    const { socket } = page;
+    socket.binaryType = 'nodebuffer';
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      let frame: unknown;
+      try {
+        frame = decodeFrame(data as Buffer);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(frame) || frame[0] !== Frame.Request || typeof frame[1] !== 'number') return;
+      const [, id, channel, args, href] = frame as [number, number, unknown, unknown, unknown];
+      void this.answer(socket, id, page, channel, args, href);
+    });
+  }
+
+  private async answer(socket: WebSocket, id: number, page: PageSocket, channel: unknown, args: unknown, href: unknown) {
+    let ok = false;
+    let value: unknown;
+    try {
+      if (!this.trusted(page, href)) throw new Error(UNTRUSTED);
+      const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+      if (!handler) throw new Error(UNTRUSTED);
+      value = await handler(...(Array.isArray(args) ? args : []));
+      ok = true;
+    } catch (error) {
+      value = messageOf(error);
+    }
+    if (socket.readyState !== socket.OPEN) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeFrame([Frame.Answer, id, ok, value]);
+    } catch {
+      bytes = encodeFrame([Frame.Answer, id, false, '应答无法传送。']);
+    }
+    socket.send(bytes);
+  }
+}

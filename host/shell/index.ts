@@ -1,0 +1,260 @@
+// The desktop shell: the one interface the composition root uses for app, window, page channel and system facilities.
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PageChannel } from './channel';
+import { CredentialEncryption } from './credentials';
+import { SystemClipboard, SystemDialogs, SystemOpenerImpl, SystemPowerBlocker } from './desktop';
+import { findBrowser } from './browser';
+import { LoopbackServer } from './server';
+import type { Clipboard, Dialogs, Handler, PowerSaveBlocker, SchemeHandler, StringEncryption, SystemOpener } from './types';
+import { StudioWindow } from './window';
+
+export type { Handler } from './types';
+
+export interface ShellOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  version: string;
+  contentSecurityPolicy: string;
+  /** Fixed so page storage survives a restart; 0 picks a free port (tests). */
+  port?: number;
+  encryption?: StringEncryption;
+  dialogs?: Dialogs;
+  power?: PowerSaveBlocker;
+  opener?: SystemOpener;
+}
+
+export const DEFAULT_PORT = 47831;
+
+/** Reads `--name=value`, `--name value` and bare `--flag` switches. */
+export function parseSwitches(argv: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) continue;
+    const eq = a.indexOf('=');
+    if (eq > 2) out.set(a.slice(2, eq), a.slice(eq + 1));
+    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--') && !['no-window'].includes(a.slice(2))) out.set(a.slice(2), argv[++i]);
+    else out.set(a.slice(2), '');
+  }
+  return out;
+}
+
+export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string {
+  if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+export interface ShellWindow extends EventEmitter {
+  readonly isDestroyed: boolean;
+  url(): string;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  requestClose(): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+/** Stands in for the window when the host runs without one; an outside browser opens the printed address. */
+class HeadlessWindow extends EventEmitter implements ShellWindow {
+  isDestroyed = false;
+  url(): string {
+    return '';
+  }
+  async show(): Promise<void> {}
+  async hide(): Promise<void> {}
+  async requestClose(): Promise<void> {
+    this.emit('close');
+  }
+  async destroy(): Promise<void> {
+    if (this.isDestroyed) return;
+    this.isDestroyed = true;
+    this.emit('closed');
+  }
+}
+
+export interface WindowRequest {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  permissions: string[];
+}
+
+export class Shell extends EventEmitter {
+  appName = '';
+  readonly version: string;
+  readonly isPackaged = false;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly switches: Map<string, string>;
+  readonly noWindow: boolean;
+  readonly server: LoopbackServer;
+  readonly channel: PageChannel;
+  readonly encryption: StringEncryption;
+  readonly dialogs: Dialogs;
+  readonly power: PowerSaveBlocker;
+  readonly opener: SystemOpener;
+  readonly clipboard: Clipboard;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly paths = new Map<string, string>();
+  private lockServer: Server | undefined;
+  private window: ShellWindow | undefined;
+  private quittingNow = false;
+
+  constructor(options: ShellOptions) {
+    super();
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.version = options.version;
+    this.switches = parseSwitches(options.argv ?? process.argv.slice(2));
+    this.noWindow = this.switches.has('no-window');
+    const port = this.switches.has('studio-port') ? Number(this.switches.get('studio-port')) : Number(this.env.ZAB_STUDIO_PORT ?? options.port ?? DEFAULT_PORT);
+    this.server = new LoopbackServer({ port: Number.isInteger(port) && port >= 0 ? port : DEFAULT_PORT, contentSecurityPolicy: options.contentSecurityPolicy });
+    this.channel = new PageChannel(this.server, () => this.pageAddressTrusted());
+    this.paths.set('appData', appDataFolder(this.platform, this.env));
+    this.paths.set('exe', process.execPath);
+    this.encryption = options.encryption ?? CredentialEncryption.forPlatform(this.platform, join(this.paths.get('appData')!, 'zab-key.dpapi'));
+    this.dialogs = options.dialogs ?? new SystemDialogs(this.platform);
+    this.power = options.power ?? new SystemPowerBlocker(this.platform);
+    this.opener = options.opener ?? new SystemOpenerImpl(this.platform);
+    this.clipboard = new SystemClipboard((text) => this.pageClipboard(text), this.platform);
+  }
+
+  setAppName(name: string): void {
+    this.appName = name;
+    const dataSwitch = this.switches.get('user-data-dir');
+    const userData = dataSwitch || join(this.paths.get('appData')!, name);
+    this.paths.set('userData', userData);
+    this.paths.set('sessionData', userData);
+  }
+
+  getPath(name: 'appData' | 'userData' | 'sessionData' | 'exe'): string {
+    return this.paths.get(name) ?? '';
+  }
+
+  setPath(name: 'userData' | 'sessionData', value: string): void {
+    this.paths.set(name, value);
+  }
+
+  /** Held for the data folder; a second start signals the first and gets false. */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const key = createHash('sha256').update(this.getPath('userData')).digest('hex').slice(0, 16);
+    const address = this.platform === 'win32' ? `\\\\.\\pipe\\zab-companion-${key}` : join(tmpdir(), `zab-companion-${key}.sock`);
+    const tryListen = () =>
+      new Promise<Server | undefined>((resolve) => {
+        const server = createServer((socket) => {
+          socket.on('error', () => {});
+          socket.once('data', () => this.emit('second-instance'));
+        });
+        server.once('error', () => resolve(undefined));
+        server.listen(address, () => resolve(server));
+      });
+    let server = await tryListen();
+    if (!server) {
+      const alive = await new Promise<boolean>((resolve) => {
+        const socket = createConnection(address, () => {
+          socket.end('second');
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+      });
+      if (alive) return false;
+      if (this.platform !== 'win32') rmSync(address, { force: true });
+      server = await tryListen();
+      if (!server) return false;
+    }
+    server.unref();
+    this.lockServer = server;
+    return true;
+  }
+
+  async whenReady(): Promise<void> {
+    mkdirSync(this.getPath('userData'), { recursive: true });
+    await this.server.listen();
+  }
+
+  setSchemeHandler(handler: SchemeHandler): void {
+    this.server.setSchemeHandler(handler);
+  }
+
+  handle(channel: string, handler: Handler): void {
+    this.channel.handle(channel, handler);
+  }
+
+  send(channel: string, value: unknown): void {
+    if (this.window && !this.window.isDestroyed) this.channel.send(channel, value);
+  }
+
+  get appOrigin(): string {
+    return this.server.origin;
+  }
+
+  private pageAddressTrusted(): boolean {
+    if (!(this.window instanceof StudioWindow)) return true;
+    return !this.window.isDestroyed && this.window.url() === this.server.indexAddress;
+  }
+
+  private async pageClipboard(text: string): Promise<void> {
+    if (!(this.window instanceof StudioWindow)) throw new Error('无法写入剪贴板。');
+    await this.window.evaluate((t: string) => navigator.clipboard.writeText(t), text);
+  }
+
+  async createWindow(request: WindowRequest): Promise<ShellWindow> {
+    const launchUrl = this.server.launchUrl();
+    if (this.noWindow) {
+      const win = new HeadlessWindow();
+      this.window = win;
+      process.stdout.write(`studio: ${launchUrl}\n`);
+      return win;
+    }
+    const browserPath = findBrowser(this.env, this.platform);
+    if (!browserPath) throw new Error('没有找到 Chromium 浏览器内核。请安装 Chromium，或用 ZAB_BROWSER 指定浏览器程序。');
+    const win = new StudioWindow({
+      browserPath,
+      profileDir: join(this.getPath('sessionData'), 'browser-profile'),
+      launchUrl,
+      origin: this.server.origin,
+      className: 'zab-companion',
+      ...request,
+    });
+    this.window = win;
+    await win.open();
+    return win;
+  }
+
+  /** Raises before-quit; a listener that calls preventDefault holds the quit. */
+  quit(): void {
+    if (this.quittingNow) return;
+    let prevented = false;
+    this.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quittingNow = true;
+    void this.finish(0);
+  }
+
+  private async finish(code: number): Promise<void> {
+    try {
+      if (this.window && !this.window.isDestroyed) await this.window.destroy();
+      await this.server.close();
+      this.lockServer?.close();
+    } finally {
+      this.emit('will-quit');
+      process.exit(code);
+    }
+  }
+
+  exit(code: number): void {
+    this.quittingNow = true;
+    void this.finish(code);
+  }
+}

@@ -1,0 +1,217 @@
+// The studio window: Chromium in app mode, controlled over the DevTools protocol on a pipe.
+import { EventEmitter } from 'node:events';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { browserArgs } from './browser';
+
+export interface WindowOptions {
+  browserPath: string;
+  profileDir: string;
+  launchUrl: string;
+  origin: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  className: string;
+  /** Permissions granted to the app origin; every other one is refused. */
+  permissions: string[];
+}
+
+const CDP_TIMEOUT = 3_000;
+
+function withTimeout<T>(task: Promise<T>, ms = CDP_TIMEOUT): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    task.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+// Runs in every frame before the page's scripts: no new windows, no reload keys.
+const LOCKDOWN = `(() => {
+  window.open = () => null;
+  const block = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
+  addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (e.button === 1 || e.shiftKey || e.ctrlKey || e.metaKey || (a && a.target && a.target !== '_self')) block(e);
+  }, true);
+  addEventListener('auxclick', block, true);
+  addEventListener('keydown', (e) => {
+    const k = e.key.toLowerCase();
+    const mod = e.ctrlKey || e.metaKey;
+    if (k === 'f5' || (mod && (k === 'r' || k === 'n' || k === 't'))) block(e);
+  }, true);
+  addEventListener('resize', () => { if (window.self === window.top && window.__zabResized) window.__zabResized(); });
+})();`;
+
+/** Events: 'close' (a close request the host may hold), 'closed', 'page-gone'. */
+export class StudioWindow extends EventEmitter {
+  private context!: BrowserContext;
+  private page!: Page;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private closing = false;
+  private holdClose = true;
+  private destroyed = false;
+
+  constructor(private readonly options: WindowOptions) {
+    super();
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async open(): Promise<void> {
+    const o = this.options;
+    this.context = await chromium.launchPersistentContext(o.profileDir, {
+      headless: false,
+      executablePath: o.browserPath,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: browserArgs({ appUrl: o.launchUrl, width: o.width, height: o.height, className: o.className, root: process.getuid?.() === 0 }),
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    await this.context.grantPermissions(o.permissions, { origin: o.origin });
+    await this.context.addInitScript({ content: LOCKDOWN });
+    this.context.on('page', (extra) => {
+      if (extra !== this.page) void extra.close().catch(() => {});
+    });
+    await this.context.route('**/*', async (route, request) => {
+      if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
+        const url = request.url();
+        const allowed = url === `${o.origin}/index.html` || url.startsWith(`${o.origin}/launch?`);
+        if (!allowed) return route.abort('aborted');
+      }
+      return route.fallback();
+    });
+    this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.page.on('crash', () => this.emit('page-gone'));
+    this.page.on('close', () => this.markClosed());
+    this.context.on('close', () => this.markClosed());
+    this.page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload' && this.holdClose) {
+        void dialog.dismiss().catch(() => {});
+        this.emit('close');
+      } else {
+        void dialog.dismiss().catch(() => {});
+      }
+    });
+    await this.page.exposeBinding('__zabResized', () => void this.enforceMinimum());
+    this.page.on('load', () => void this.armCloseGuard());
+    if (this.page.url().startsWith(o.origin)) await this.armCloseGuard();
+    try {
+      this.cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = (await withTimeout(this.cdp.send('Browser.getWindowForTarget'))) as { windowId: number };
+      this.windowId = windowId;
+    } catch {
+      this.cdp = undefined;
+    }
+    if (!o.show) await this.hide();
+  }
+
+  /** The page's current address, as the browser reports it. */
+  url(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+
+  // Chromium honours beforeunload only after a user gesture; an evaluate counts as one.
+  private async armCloseGuard(): Promise<void> {
+    try {
+      await this.page.evaluate(() => {
+        const w = window as unknown as { __zabGuard?: boolean };
+        if (w.__zabGuard) return;
+        w.__zabGuard = true;
+        addEventListener('beforeunload', (e) => {
+          if ((window as unknown as { __zabGuard?: boolean }).__zabGuard) {
+            e.preventDefault();
+            e.returnValue = '';
+          }
+        });
+      });
+    } catch {
+      // The page is navigating; the next load arms it again.
+    }
+  }
+
+  private async enforceMinimum(): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    try {
+      const { bounds } = (await withTimeout(this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }))) as {
+        bounds: { width: number; height: number; windowState: string };
+      };
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width, this.options.minWidth);
+      const height = Math.max(bounds.height, this.options.minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await withTimeout(this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } }));
+      }
+    } catch {
+      // A lost DevTools session only costs the minimum size.
+    }
+  }
+
+  private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    await withTimeout(this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })).catch(() => {});
+  }
+
+  async hide(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  /** Restores, raises and focuses the window. */
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    await this.setState('normal');
+    await withTimeout(this.page.bringToFront()).catch(() => {});
+  }
+
+  async windowState(): Promise<string> {
+    if (!this.cdp || this.windowId === undefined) return 'normal';
+    try {
+      const { bounds } = (await withTimeout(this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }))) as {
+        bounds: { windowState: string };
+      };
+      return bounds.windowState;
+    } catch {
+      return 'normal';
+    }
+  }
+
+  async evaluate<T>(fn: (arg: any) => T, arg?: unknown): Promise<T> {
+    return withTimeout(this.page.evaluate(fn, arg));
+  }
+
+  /** Asks the window to close; the page's close guard turns that into a 'close' event. */
+  async requestClose(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: true }).catch(() => {});
+  }
+
+  /** Closes for real, without asking. */
+  async destroy(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.holdClose = false;
+    await withTimeout(this.context.close(), 10_000).catch(() => {});
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+    if (!this.closing) void this.context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,64 @@
+// The training engine's host side: fields the root reads, path confinement, and shutdown.
+import type { ChildProcess } from 'node:child_process';
+import { realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+
+export const TRAINING_PATH_INVALID = '训练素材路径无效。';
+export const TRAINING_NOT_PREPARED = '请先在页面内准备本地训练组件。';
+
+/** Resolves `<training root>/data/<folder>` and the file with links followed; the file must be a regular file inside it. */
+export async function trainingPath(root: string, filePath: string, folder: string): Promise<string> {
+  try {
+    const dir = await realpath(join(root, 'data', folder));
+    const file = await realpath(filePath);
+    if (!file.startsWith(dir + sep)) throw new Error(TRAINING_PATH_INVALID);
+    if (!(await stat(file)).isFile()) throw new Error(TRAINING_PATH_INVALID);
+    return file;
+  } catch {
+    throw new Error(TRAINING_PATH_INVALID);
+  }
+}
+
+export class TrainingService {
+  readonly root: string;
+  child: ChildProcess | undefined;
+  ready = false;
+  voice: { profileId: string } | undefined;
+  voiceStarting = false;
+  installing: Promise<void> | undefined;
+
+  constructor(
+    readonly dataDir: string,
+    readonly engineDir: string,
+    readonly models: unknown,
+    readonly ffmpeg: string,
+    readonly ffprobe: string,
+    readonly enrollmentDir: string,
+  ) {
+    this.root = join(dataDir, 'training');
+  }
+
+  trainingPath(filePath: string, folder: string): Promise<string> {
+    return trainingPath(this.root, filePath, folder);
+  }
+
+  /** The engine is started only once its runtime is installed, which this build cannot do yet. */
+  async request(_action: string, _fields: Record<string, unknown> = {}): Promise<unknown> {
+    throw new Error(TRAINING_NOT_PREPARED);
+  }
+
+  async close(): Promise<void> {
+    await this.installing?.catch(() => {});
+    this.voice = undefined;
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 7_000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.stdin?.end();
+    });
+  }
+}
