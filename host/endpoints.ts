@@ -11,6 +11,8 @@ export interface Endpoints {
   liveDomain: string;
   /** PyPI mirror index for the local runtime's packages. */
   pypiIndex: string;
+  /** The OBS project's download page for the virtual camera's set-up guide; '' means the built-in address. */
+  obsDownloadPage?: string;
 }
 
 const ENV: Record<keyof Endpoints, string> = {
@@ -18,6 +20,7 @@ const ENV: Record<keyof Endpoints, string> = {
   downloadOrigin: 'ZAB_DOWNLOAD_ORIGIN',
   liveDomain: 'ZAB_LIVE_DOMAIN',
   pypiIndex: 'ZAB_PYPI_INDEX',
+  obsDownloadPage: 'ZAB_OBS_DOWNLOAD_PAGE',
 };
 
 export function isLoopbackHost(host: string): boolean {
@@ -60,6 +63,7 @@ export function loadEndpoints(dataDir: string, env: NodeJS.ProcessEnv = process.
     downloadOrigin: normaliseOrigin(pick('downloadOrigin')),
     liveDomain: normaliseDomain(pick('liveDomain')),
     pypiIndex: normaliseOrigin(pick('pypiIndex'), true),
+    obsDownloadPage: normaliseOrigin(pick('obsDownloadPage'), true),
   };
 }
 

@@ -14,6 +14,8 @@ import { loadEndpoints } from './endpoints';
 import { KnowledgeStore } from './knowledge-store';
 import { LiveQuestions, type LiveOutputContext } from './live-questions';
 import { ModelManager, modelHandlers } from './model-manager';
+import { BeautyModel, faceHandlers } from './beauty-model';
+import { cameraBeautyKind, FaceTracker } from './face-tracker';
 import {
   chooseDataFolder,
   closeNeedsPrompt,
@@ -32,8 +34,14 @@ import type { HandlerTable } from './shell/types';
 import { probeFfmpeg, StreamEngine, streamHandlers } from './stream-engine';
 import { RecordingStore, recordingHandlers } from './recording-store';
 import { createSchemeHandler, MediaRegistry } from './studio-scheme';
+import { mediaSourceHandlers, ScreenChoice } from './media-sources';
+import { platformScreenLister } from './screen-list';
+import { SCENE_FILE_NAME, SceneStore, sceneHandlers } from './scene-store';
 import { TrainingService } from './training-service';
+import { OBS_DOWNLOAD_PAGE, VirtualCamera, virtualCameraHandlers } from './virtual-camera';
 import { VoiceService } from './voice-service';
+import { createDeviceStore } from './zumira-device-store';
+import { ZumiraRoom, zumiraHandlers } from './zumira-room';
 
 export const NOT_READY = '此功能尚未就绪。';
 
@@ -86,10 +94,26 @@ const registry = new MediaRegistry(() => shell.appOrigin);
 // 6. Tools.
 const nativeDirectory = unpack(join(root, 'native', 'bin', `${shell.platform}-${shell.arch}`));
 const tools = resolveTools(nativeDirectory, shell.platform, shell.isPackaged);
+// Module-wide so the display-capture answer can read the source chosen by studio:select-screen.
+const screenChoice = new ScreenChoice(platformScreenLister(shell.platform, process.env, tools.ffmpeg), appName);
+const sceneStore = new SceneStore(join(dataDir, SCENE_FILE_NAME), registry);
 
 // 7–9. Services that need no ready shell.
 const engine = new StreamEngine({ ffmpegPath: tools.ffmpeg });
-const cameraBeauty: 'vision' | 'landmarks' | null = null;
+const beautyKind = cameraBeautyKind(shell.platform, tools.faceTracker, existsSync);
+const faceTracker = new FaceTracker(beautyKind.binary);
+const cameraBeauty = beautyKind.kind;
+const zumira = new ZumiraRoom({
+  onState: (snapshot) => relay('studio:zumira-room')(snapshot),
+  onRelease: () => {
+    if (liveQuestions) liveQuestions.stop();
+    if (zumiraStreamId && zumiraStreamId === engine.sessionId) void engine.stop().catch(() => {});
+    zumiraStreamId = null;
+  },
+  deviceStore: createDeviceStore(dataDir, shell.encryption),
+  endpoints,
+  options: { productName: appName },
+});
 
 // Services built when the shell is ready.
 let models: ModelManager | undefined;
@@ -100,14 +124,16 @@ let bitHuman: BitHumanService | undefined;
 let avatars: AvatarService | undefined;
 let updater: CompanionUpdater | undefined;
 let recordings: RecordingStore | undefined;
+let beautyModel: BeautyModel | undefined;
+let virtualCamera: VirtualCamera | undefined;
 
 function view(): ServiceView {
   return {
     engineProcess: engine.running,
     engineStatus: engine.snapshot().status,
-    roomGranted: false,
+    roomGranted: Boolean(zumira.current?.room),
     recordingActive: Boolean(recordings?.active),
-    virtualCameraStatus: 'idle',
+    virtualCameraStatus: virtualCamera?.snapshot().status ?? 'idle',
     avatarSession: Boolean(avatars?.session),
     avatarBitHuman: Boolean(avatars?.session?.bitHuman),
     avatarStarting: Boolean(avatars?.starting),
@@ -137,9 +163,10 @@ function updatePowerBlocker(): void {
 }
 
 function current(): LiveOutputContext | undefined {
-  // A room context needs the Zumira room service; until it is built no output is tied to a room.
+  // Only an engine output started for a granted live room feeds the live questions; WebRTC output never does.
   if (engine.snapshot().status !== 'live' || !zumiraStreamId || zumiraStreamId !== engine.sessionId) return undefined;
-  return undefined;
+  const room = zumira.current;
+  return room?.room?.kind === 'live' ? { room, output: zumiraStreamId } : undefined;
 }
 
 function canUseLocal(): void {
@@ -167,11 +194,15 @@ function settle(tasks: Array<Promise<unknown> | undefined | void>): Promise<void
 // Quit handling: two passes; a held pass stops everything and asks again.
 shell.on('before-quit', (event: { preventDefault(): void }) => {
   updater?.close();
+  faceTracker.stop();
+  zumira.suspend();
+  beautyModel?.cancel();
   if (quitHeld(view())) {
     event.preventDefault();
     bitHuman?.cancelPrepare();
     void settle([
       engine.stop(),
+      virtualCamera?.stop(),
       avatars?.stop(),
       recordings?.stop(),
       training?.close(),
@@ -204,7 +235,7 @@ async function onCloseRequest(): Promise<void> {
     });
     if (response !== 1) return;
     quitting = true;
-    await settle([engine.stop(), avatars?.stop(), recordings?.stop()]);
+    await settle([engine.stop(), virtualCamera?.stop(), avatars?.stop(), recordings?.stop()]);
     shell.quit();
   } finally {
     closePrompt = false;
@@ -213,20 +244,26 @@ async function onCloseRequest(): Promise<void> {
 
 function onPageGone(): void {
   void engine.stop().catch(() => {});
+  void virtualCamera?.stop().catch(() => {});
   void avatars?.stop().catch(() => {});
   voice?.cancel();
+  faceTracker.stop();
+  zumira.suspend();
   void recordings?.stop().catch(() => {});
   closePhone();
 }
 
 function onWindowClosed(): void {
   voice?.cancel();
+  faceTracker.stop();
   mainWindow = undefined;
+  zumira.suspend();
   closePhone();
   if (shell.platform !== 'darwin') shell.quit();
 }
 
 async function createWindow(): Promise<void> {
+  zumira.restore();
   const win = await shell.createWindow({
     title: appTitle('直播与会议工作台'),
     width: 1390,
@@ -257,10 +294,17 @@ async function ready(): Promise<void> {
   const knowledge = new KnowledgeStore(dataDir);
   models = new ModelManager({ dataDir, workerScript: unpack(join(root, 'python', 'local_worker.py')), endpoints });
   await models.init();
+  const store = models;
+  beautyModel = new BeautyModel({
+    kind: cameraBeauty,
+    dataDir,
+    download: (path, target, options) => store.downloadMirror(path, target, options),
+  });
   voice = new VoiceService(dataDir, models, tools.ffmpeg, tools.ffprobe);
   const ai = new AiModels(dataDir, models, shell.encryption);
-  liveQuestions = new LiveQuestions({ knowledge, models: ai, zumira: undefined, current, canUseLocal });
+  liveQuestions = new LiveQuestions({ knowledge, models: ai, zumira, current, canUseLocal });
   await voice.init();
+  virtualCamera = new VirtualCamera({ tool: tools.virtualCam });
   training = new TrainingService(
     dataDir,
     unpack(join(root, 'python', 'training-engine')),
@@ -289,6 +333,10 @@ async function ready(): Promise<void> {
     relay('studio:avatar-state')(state);
   });
   avatars.on('frame', relay('studio:avatar-frame'));
+  virtualCamera.on('state', (state: unknown) => {
+    updatePowerBlocker();
+    relay('studio:virtual-camera-state')(state);
+  });
   recordings.on('state', (state: unknown) => {
     updatePowerBlocker();
     relay('studio:recording-state')(state);
@@ -355,11 +403,19 @@ async function ready(): Promise<void> {
       engineReady,
       state: engine.snapshot(),
       logs: engine.logs,
-      virtualCamera: null,
+      virtualCamera: virtualCamera?.snapshot() ?? null,
       cameraBeauty,
-      zumira: null,
+      zumira: zumira.snapshot(),
     }),
     ...recordingHandlers(recordings),
+    ...mediaSourceHandlers({ dialogs: shell.dialogs, appName, ffprobe: tools.ffprobe, registry, screens: screenChoice, platform: shell.platform }),
+    ...sceneHandlers(sceneStore),
+    ...faceHandlers(faceTracker, beautyModel),
+    ...zumiraHandlers(zumira, { clipboard: shell.clipboard, afterEndRoom: () => liveQuestions?.stop() }),
+    ...virtualCameraHandlers(virtualCamera, {
+      opener: shell.opener,
+      downloadPage: () => endpoints.obsDownloadPage || OBS_DOWNLOAD_PAGE,
+    }),
     ...modelHandlers(models, {
       dialogs: shell.dialogs,
       appTitle,
@@ -370,7 +426,7 @@ async function ready(): Promise<void> {
     }),
     ...streamHandlers(engine, {
       engineReady: () => engineReady,
-      roomDestination: () => ({}),
+      roomDestination: () => zumira.destination(),
       onStarted: (sessionId) => {
         zumiraStreamId = sessionId;
       },

@@ -98,9 +98,9 @@ function initialState(): StreamState {
 
 /** Everything that belongs to one FFmpeg process; a new start gets a new record. */
 interface Run {
+  sessionId: string;
   child: ChildProcess;
   stdin: Writable;
-  secrets: string[];
   stopped: boolean;
   terminalError: string | null;
   tail: string[];
@@ -141,6 +141,8 @@ export class StreamEngine extends EventEmitter {
   private entries: LogEntry[] = [];
   private run: Run | null = null;
   private currentSession: string | null = null;
+  /** The running output's address and key; kept apart from the run so the closing lines are still blanked. */
+  private secrets: string[] = [];
 
   constructor(options: StreamEngineOptions) {
     super();
@@ -178,7 +180,7 @@ export class StreamEngine extends EventEmitter {
       id: randomUUID(),
       time: Date.now(),
       level,
-      message: redact(message, this.run?.secrets ?? []),
+      message: redact(message, this.secrets),
     };
     this.entries.push(entry);
     if (this.entries.length > this.limits.logSize) this.entries.splice(0, this.entries.length - this.limits.logSize);
@@ -208,9 +210,9 @@ export class StreamEngine extends EventEmitter {
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
     const run: Run = {
+      sessionId,
       child,
       stdin: child.stdin ?? (null as unknown as Writable),
-      secrets: [config.destination, config.streamKey].filter(Boolean),
       stopped: false,
       terminalError: null,
       tail: [],
@@ -228,6 +230,7 @@ export class StreamEngine extends EventEmitter {
     };
     this.run = run;
     this.currentSession = sessionId;
+    this.secrets = [config.destination, config.streamKey].filter(Boolean);
 
     this.publish({
       status: 'connecting',
@@ -312,7 +315,7 @@ export class StreamEngine extends EventEmitter {
   private errorLine(run: Run, piece: string): void {
     const line = piece.trim();
     if (!line) return;
-    const blanked = redact(line, run.secrets);
+    const blanked = redact(line, this.secrets);
     run.tail.push(blanked);
     if (run.tail.length > this.limits.tailLines) run.tail.splice(0, run.tail.length - this.limits.tailLines);
     this.log(blanked, 'warning');
@@ -445,6 +448,8 @@ export class StreamEngine extends EventEmitter {
     this.errorLine(run, rest);
     if (run.watchdog) clearInterval(run.watchdog);
     if (run.killTimer) clearTimeout(run.killTimer);
+    // Forgotten before the final state goes out, so listeners already see a start as possible.
+    this.run = null;
 
     let status: StreamStatus;
     let message: string;
@@ -459,9 +464,11 @@ export class StreamEngine extends EventEmitter {
     this.publish({ status, message, fps: 0, bitrate: 0 });
     this.log(message, level);
 
-    this.run = null;
-    run.secrets = [];
-    this.currentSession = null;
+    // A listener may already have started the next output from the final state.
+    if (this.currentSession === run.sessionId) {
+      this.secrets = [];
+      this.currentSession = null;
+    }
     run.finish();
   }
 }

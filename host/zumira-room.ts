@@ -1,5 +1,4 @@
 // The host's one connection to the Zumira phone app: pairing, room grants, room packets and the remembered phone.
-import { EventEmitter } from 'node:events';
 import { randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import QRCode from 'qrcode';
 import { ENDPOINT_MISSING, normaliseOrigin, type Endpoints } from './endpoints';
@@ -112,7 +111,7 @@ const CHAT_UNAUTHORISED = '本场 AI 文字回复授权已失效。';
 const CHAT_PENDING = '正在等待 Zumira 发送上一条回复。';
 const CHAT_NO_RECEIPT = '未收到 Zumira 的弹幕发送回执，请检查手机房间连接。';
 const CHAT_STOPPED = '本场 AI 文字回复已停止。';
-const CHAT_EMPTY = '回复内容为空。';
+const CHAT_EMPTY = '回复内容无效。';
 
 // ---- Records ----
 
@@ -440,7 +439,6 @@ function endedMessage(room: RoomRecord): string {
 
 /** What one accepted message leaves for the after-delivery step. */
 interface Effect {
-  paired?: boolean;
   startEnded?: string;
   roomEnded?: string;
 }
@@ -452,7 +450,7 @@ interface Opened {
   seq: number;
 }
 
-export class ZumiraRoom extends EventEmitter {
+export class ZumiraRoom {
   current: RoomSession | null = null;
   starting = false;
   private readonly onState?: (snapshot: RoomSnapshot) => void;
@@ -465,7 +463,6 @@ export class ZumiraRoom extends EventEmitter {
   private readonly now: () => number;
 
   constructor(config: ZumiraRoomConfig) {
-    super();
     const { productName, now, relaySleep, ...limits } = config.options ?? {};
     this.limits = { ...ZUMIRA_LIMITS, ...limits };
     this.productName = productName ?? 'ZAB伴侣';
@@ -642,7 +639,6 @@ export class ZumiraRoom extends EventEmitter {
     } catch {
       // The root's handler must not break the session.
     }
-    this.emit('state', snapshot);
   }
 
   private released(): void {
@@ -651,7 +647,6 @@ export class ZumiraRoom extends EventEmitter {
     } catch {
       // As above.
     }
-    this.emit('release');
   }
 
   scheduleExpiry(session: RoomSession): void {
@@ -908,7 +903,7 @@ export class ZumiraRoom extends EventEmitter {
       return Promise.reject(new Error(CHAT_UNAUTHORISED));
     }
     if (session.chatReply) return Promise.reject(new Error(CHAT_PENDING));
-    if (typeof text !== 'string' || !text) return Promise.reject(new Error(CHAT_EMPTY));
+    if (typeof text !== 'string') return Promise.reject(new Error(CHAT_EMPTY));
     return new Promise<void>((resolve, reject) => {
       const reply: ChatReply = {
         id: randomUUID(),
@@ -1103,7 +1098,7 @@ export class ZumiraRoom extends EventEmitter {
       return;
     }
     if (!accepted) return;
-    if (effect.paired && !delivered) {
+    if (type === 'hello' && !delivered) {
       this.cancel(HELLO_UNDELIVERED);
       return;
     }
@@ -1179,7 +1174,7 @@ export class ZumiraRoom extends EventEmitter {
     session.expiresAt = this.now() + this.limits.sessionLifetime;
     this.scheduleExpiry(session);
     if (session.start) this.watchStart(session);
-    return { paired: true };
+    return {};
   }
 
   private pendingStart(session: RoomSession, message: Record<string, unknown>): StartRequest {

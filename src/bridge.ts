@@ -32,11 +32,18 @@ export function buildStudio(
         return path ? transport.request(channel, [kind, path]) : Promise.resolve(null);
       };
     } else {
-      member = (...args: unknown[]) => transport.request(channel, args);
+      member = (...args: unknown[]) => transport.request(channel, withoutTrailingUndefined(args));
     }
     target[m.member] = member;
   }
   return deepFreeze(root);
+}
+
+// MessagePack has no undefined: a left-out trailing argument must stay left out, not arrive as null.
+export function withoutTrailingUndefined(args: unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  return end === args.length ? args : args.slice(0, end);
 }
 
 function deepFreeze<T extends object>(value: T): T {

@@ -84,7 +84,10 @@ export function setupSceneGeometry(scene: Scene, doc: Document = scene.canvas.ow
     close();
   });
 
-  dialog.querySelectorAll<HTMLButtonElement>('[data-geometry-close]').forEach((button) => button.addEventListener('click', close));
+  // The page's own markup may mark its close button with the shared `data-close` instead.
+  dialog
+    .querySelectorAll<HTMLButtonElement>('[data-geometry-close], [data-close="layer-geometry-dialog"]')
+    .forEach((button) => button.addEventListener('click', close));
 
   const open = (next: SceneLayer): void => {
     layer = next;

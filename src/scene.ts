@@ -250,11 +250,12 @@ export class Scene {
 
     const loop = (time: number): void => {
       if (this.stopped) return;
-      if (frameDue(time, this.lastFrame, this.fps)) {
-        this.draw();
-        this.lastFrame = time;
-      }
+      // Asked first, so a frame that throws cannot end the program picture.
       this.frameRequest = requestAnimationFrame(loop);
+      if (frameDue(time, this.lastFrame, this.fps)) {
+        this.lastFrame = time;
+        this.draw();
+      }
     };
     this.frameRequest = requestAnimationFrame(loop);
   }
@@ -369,10 +370,11 @@ export class Scene {
     const paused = options.paused === true;
     const previous = replace ?? (avatarOutput ? this.programAvatar : null) ?? null;
     const element = type === 'image' ? this.doc.createElement('img') : this.doc.createElement('video');
-    if (this.layers.length >= this.limits.maxLayers && !previous) throw new Error(LAYER_LIMIT_MESSAGE);
 
     let audioId: string | undefined;
     try {
+      // A refused camera or screen must not stay captured.
+      if (this.layers.length >= this.limits.maxLayers && !previous) throw new Error(LAYER_LIMIT_MESSAGE);
       if (!stream && !file?.url) throw new Error('素材缺少画面来源。');
       if (element instanceof HTMLImageElement) {
         element.src = file!.url;

@@ -20,6 +20,8 @@ const host = await startHost();
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 try {
   const context = await browser.newContext({ bypassCSP: true });
+  // tsx keeps function names with a helper that does not exist inside the page.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   await page.goto(host.url);
   await page.waitForFunction(() => 'studio' in window);

@@ -13,6 +13,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.map': 'application/json',
+  '.wasm': 'application/wasm',
 };
 
 export const CHROMIUM_ARGS = [
@@ -35,10 +36,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function buildHarness(): Promise<string> {
+export async function buildHarness(root: string = HARNESS_ROOT): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'zab-harness-'));
   await build({
-    root: HARNESS_ROOT,
+    root,
     configFile: false,
     logLevel: 'silent',
     base: '/',
@@ -51,6 +52,11 @@ export async function buildHarness(): Promise<string> {
 function serve(dir: string): Promise<Server> {
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    // A media file that never arrives, for load time limits.
+    if (path === '/never') {
+      response.writeHead(200, { 'content-type': 'video/mp4' });
+      return;
+    }
     const file = normalize(join(dir, path === '/' ? 'index.html' : path));
     if (!file.startsWith(dir + sep)) {
       response.writeHead(403).end();
@@ -66,14 +72,14 @@ function serve(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-export async function openHarness(): Promise<Harness> {
-  const dir = await buildHarness();
+export async function openHarness(options: { args?: string[]; root?: string } = {}): Promise<Harness> {
+  const dir = await buildHarness(options.root);
   const server = await serve(dir);
   const address = server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: [...CHROMIUM_ARGS, ...(options.args ?? [])] });
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     const page = await context.newPage();
     const failures: string[] = [];

@@ -259,6 +259,75 @@ describe('mixer in Chromium', () => {
   });
 });
 
+describe('mixer panel controls', () => {
+  it('sets volume without rebuilding the row, and flips repeat and playback', async () => {
+    const id = await addTone('sine', '旁白');
+    const result = await page.evaluate(async (id) => {
+      const { mixer } = (window as any).harness;
+      const row = () => document.querySelector(`[data-channel-id="${id}"]`)!;
+      const first = row();
+      const slider = first.querySelector<HTMLInputElement>('.mixer-volume')!;
+      const start = { value: slider.value, label: first.querySelector('.mixer-volume-value')!.textContent };
+      slider.value = '50';
+      slider.dispatchEvent(new Event('input'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const channel = mixer.channels.find((item: { id: string }) => item.id === id);
+      const moved = { volume: channel.volume, gain: channel.gain.gain.value, label: first.querySelector('.mixer-volume-value')!.textContent, sameRow: row() === first };
+      const level = row().querySelectorAll('.meter-bar.lit').length;
+      return { start, moved, level };
+    }, id);
+    expect(result.start).toEqual({ value: '100', label: '100%' });
+    expect(result.moved).toMatchObject({ volume: 0.5, label: '50%', sameRow: true });
+    expect(result.moved.gain).toBeCloseTo(0.5, 2);
+    // Half the amplitude is 6 dB, two bars fewer than the full-scale sine's 19.
+    expect(result.level).toBe(17);
+    await removeAll();
+
+    const music = await page.evaluate(async () => {
+      const { mixer } = (window as any).harness;
+      const context: AudioContext = mixer.context;
+      // A silent looping WAV of half a second.
+      const frames = 22_050;
+      const bytes = new DataView(new ArrayBuffer(44 + frames * 2));
+      const text = (offset: number, value: string) => [...value].forEach((c, i) => bytes.setUint8(offset + i, c.charCodeAt(0)));
+      text(0, 'RIFF');
+      bytes.setUint32(4, 36 + frames * 2, true);
+      text(8, 'WAVEfmt ');
+      bytes.setUint32(16, 16, true);
+      bytes.setUint16(20, 1, true);
+      bytes.setUint16(22, 1, true);
+      bytes.setUint32(24, context.sampleRate, true);
+      bytes.setUint32(28, context.sampleRate * 2, true);
+      bytes.setUint16(32, 2, true);
+      bytes.setUint16(34, 16, true);
+      text(36, 'data');
+      bytes.setUint32(40, frames * 2, true);
+      const element = new Audio(URL.createObjectURL(new Blob([bytes.buffer], { type: 'audio/wav' })));
+      const channel = await mixer.add({ name: '背景音乐', type: 'music', element });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const row = () => document.querySelector(`[data-channel-id="${channel.id}"]`)!;
+      const states: unknown[] = [];
+      const snapshot = () => {
+        const play = row().querySelector('.mixer-play')!;
+        const loop = row().querySelector('.mixer-loop')!;
+        states.push({ play: play.textContent, title: play.getAttribute('title'), loop: loop.getAttribute('aria-pressed'), looping: element.loop, paused: element.paused });
+      };
+      snapshot();
+      row().querySelector<HTMLButtonElement>('.mixer-loop')!.click();
+      snapshot();
+      row().querySelector<HTMLButtonElement>('.mixer-play')!.click();
+      snapshot();
+      mixer.remove(channel.id);
+      return states;
+    });
+    expect(music).toEqual([
+      { play: 'Ⅱ', title: '暂停', loop: 'false', looping: false, paused: false },
+      { play: 'Ⅱ', title: '暂停', loop: 'true', looping: true, paused: false },
+      { play: '▶', title: '播放', loop: 'true', looping: true, paused: true },
+    ]);
+  });
+});
+
 describe('PCM tap in Chromium', () => {
   it('delivers 16000 samples per 44100 frames in contiguous chunks and stops cleanly', async () => {
     const id = await addTone('constant', '人声');
@@ -317,6 +386,36 @@ describe('PCM tap in Chromium', () => {
     expect(result.cleanupAfterClose).toBe(1);
     // Removing the channel ended the other tap; its own close afterwards changed nothing.
     expect(result.longEnded).toBe(1);
+  });
+
+  it('retries a failed load of the tap module, and ends every open tap when its channel goes', async () => {
+    const id = await addTone('constant', '数字人驱动');
+    const result = await page.evaluate(async (id) => {
+      const { mixer } = (window as any).harness;
+      const worklet = mixer.context.audioWorklet;
+      const load = worklet.addModule;
+      // Forget the shared load and make the next one fail once.
+      mixer.tapModule = null;
+      let calls = 0;
+      worklet.addModule = (url: string) => {
+        calls += 1;
+        return calls === 1 ? Promise.reject(new Error('加载失败')) : load.call(worklet, url);
+      };
+      let failure: string | null = null;
+      try {
+        await mixer.tap(id, () => {});
+      } catch (error) {
+        failure = (error as Error).message;
+      }
+      const ended: string[] = [];
+      await mixer.tap(id, () => {}, () => ended.push('a'));
+      await mixer.tap(id, () => {}, () => ended.push('b'), { chunkSamples: 3200 });
+      worklet.addModule = load;
+      const open = mixer.channels.find((item: { id: string }) => item.id === id).cleanup.size;
+      mixer.remove(id);
+      return { failure, calls, open, ended };
+    }, id);
+    expect(result).toEqual({ failure: '加载失败', calls: 2, open: 2, ended: ['a', 'b'] });
   });
 
   it('follows the gain stage: a muted channel yields chunks of zeros', async () => {

@@ -93,8 +93,8 @@ export async function liveRoom(fields: RoomFields = {}, config: HarnessOptions =
 }
 
 /** A meeting granted after a start request. */
-export async function meetingRoom(fields: RoomFields = {}): Promise<Harness & { roomId: string }> {
-  const h = await paired({ title: '周会' });
+export async function meetingRoom(fields: RoomFields = {}, config: HarnessOptions = {}): Promise<Harness & { roomId: string }> {
+  const h = await paired({ intent: 'meeting', title: '周会', ...config });
   const requestId = h.begun.start!.id;
   await h.send({ type: 'start-decision', requestId, accepted: true });
   const roomId = String(fields.id ?? '2002');

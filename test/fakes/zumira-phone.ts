@@ -11,7 +11,7 @@ export function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function fromHex(hex: string): Uint8Array {
+export function fromHex(hex: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return out;
@@ -34,8 +34,8 @@ export interface PairingLink {
   order: string[];
   id: string;
   intent: string;
-  seed: Uint8Array;
-  key: Uint8Array;
+  seed: Uint8Array<ArrayBuffer>;
+  key: Uint8Array<ArrayBuffer>;
   ticket: string;
   via: string;
   v: string;

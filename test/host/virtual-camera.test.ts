@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadEndpoints } from '../../host/endpoints';
 import type { SystemOpener } from '../../host/shell/types';
 import {
   feedFormat,
@@ -450,6 +451,17 @@ describe('request handlers', () => {
     const started = (await handlers['studio:virtual-camera-start'](SETTINGS)) as { sessionId: string };
     expect(await handlers['studio:virtual-camera-write'](started.sessionId, frame())).toEqual({ accepted: true });
     expect(await handlers['studio:virtual-camera-stop']()).toMatchObject({ status: 'idle', message: VCAM.stopped });
+  });
+});
+
+describe('the download page setting', () => {
+  it.each([
+    [{ ZAB_OBS_DOWNLOAD_PAGE: 'https://mirror.example.cn/obs/download/' }, 'https://mirror.example.cn/obs/download'],
+    [{ ZAB_OBS_DOWNLOAD_PAGE: 'http://obs.example.com/download' }, ''],
+    [{ ZAB_OBS_DOWNLOAD_PAGE: 'javascript:alert(1)' }, ''],
+    [{}, ''],
+  ])('%j reads as %j', (env, page) => {
+    expect(loadEndpoints(scratch, env).obsDownloadPage).toBe(page);
   });
 });
 

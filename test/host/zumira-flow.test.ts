@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceStore } from '../../host/zumira-device-store';
 import { ZumiraRoom, zumiraHandlers, type RoomSnapshot } from '../../host/zumira-room';
@@ -62,6 +63,8 @@ describe('a live show from QR code to its end', () => {
     expect(pushes.at(-1)?.status).toBe('scan');
 
     // The phone reads the link from the QR image itself.
+    const png = PNG.sync.read(Buffer.from(begun.qr!.slice('data:image/png;base64,'.length), 'base64'));
+    expect(png.width).toBe(288);
     const link = parseLink(readQr(begun.qr!));
     expect(link.order).toEqual(['v', 'id', 'intent', 'seed', 'key', 'via', 'ticket']);
     expect(link).toMatchObject({ v: '1', id: begun.id, intent: 'live', via: 'relay' });
@@ -131,7 +134,7 @@ describe('a live show from QR code to its end', () => {
     expect(granted.startedRequestId).toBe(requestId);
     expect(JSON.stringify(granted)).not.toContain('token');
 
-    const media = handlers['studio:zumira-media'](begun.id, roomId) as { program: { url: string }; audio?: unknown };
+    const media = handlers['studio:zumira-media'](begun.id!, roomId) as { program: { url: string }; audio?: unknown };
     expect(media.program.url).toBe('wss://lk-sh-01.live.zumira.test:7443');
     expect(media.audio).toBeUndefined();
     await handlers['studio:zumira-copy-invite']();
@@ -182,7 +185,7 @@ describe('a live show from QR code to its end', () => {
     await waitFor(() => room.snapshot().status === 'idle');
     expect(pushes.at(-1)).toEqual({ status: 'idle', ended: '本场直播已结束。' });
     expect(releases()).toBe(releasesBefore + 1);
-    await waitFor(() => relay.deleted.includes(begun.id));
+    await waitFor(() => relay.deleted.includes(begun.id!));
   });
 });
 

@@ -45,6 +45,9 @@ describe('envelope checks', () => {
     const h = await paired();
     const other = await PhoneCrypto.pair(h.phone.link);
     expect(h.relay.take(await other.seal(HELLO, { seq: 10 }))).toBeUndefined();
+    // The paired key would open it; only the stored phone key tells it apart.
+    const swapped = await h.phone.seal(PING, { seq: 11, tamper: (p) => void (p.peer = other.peer) });
+    expect(h.relay.take(swapped)).toBeUndefined();
     expect(await h.send(PING)).toMatchObject({ ok: true });
   });
 
@@ -122,7 +125,8 @@ describe('events', () => {
     }
     const ids = h.room.snapshot().events!.map((e) => e.id);
     expect(ids).toHaveLength(120);
-    expect(ids[0]).toBe('n11');
+    // 'd' and n0–n9 are the 11 oldest of 131.
+    expect(ids[0]).toBe('n10');
     expect(ids.at(-1)).toBe('n129');
   });
 
@@ -290,11 +294,11 @@ describe('management commands', () => {
 describe('chat replies', () => {
   it('fails on the phone refusal, on time-out and when stopped', async () => {
     const h = await liveRoom({}, { options: { chatReplyLifetime: 60 } });
-    const refused = h.room.replyToChat(h.room.current, '第一条');
+    const refused = expect(h.room.replyToChat(h.room.current, '第一条')).rejects.toThrow('Zumira 未能发送弹幕。');
     const carried = await h.send({ type: 'events', roomId: h.roomId, events: [] });
     const id = (carried!.chatReply as { id: string }).id;
     await h.send({ type: 'chat-reply-result', roomId: h.roomId, id, ok: false, message: '' });
-    await expect(refused).rejects.toThrow('Zumira 未能发送弹幕。');
+    await refused;
 
     await expect(h.room.replyToChat(h.room.current, '第二条')).rejects.toThrow(
       '未收到 Zumira 的弹幕发送回执，请检查手机房间连接。',
@@ -309,7 +313,7 @@ describe('chat replies', () => {
 
   it('refuses without the AI reply right, and a renewed grant without it stops the pending reply', async () => {
     const h = await liveRoom({ aiReply: true });
-    const pending = h.room.replyToChat(h.room.current, '稍等');
+    const pending = expect(h.room.replyToChat(h.room.current, '稍等')).rejects.toThrow('本场 AI 文字回复已停止。');
     const renewed = await h.send({
       type: 'room',
       kind: 'live',
@@ -319,7 +323,7 @@ describe('chat replies', () => {
       rtc: { program: (await import('../fakes/zumira-fixtures')).mediaGrant(`zab-live-${h.roomId}`) },
     });
     expect(renewed).toMatchObject({ ok: true });
-    await expect(pending).rejects.toThrow('本场 AI 文字回复已停止。');
+    await pending;
     await expect(h.room.replyToChat(h.room.current, '再试')).rejects.toThrow('本场 AI 文字回复授权已失效。');
     expect(await h.send({ type: 'chat-reply-result', roomId: h.roomId, id: 'x', ok: true })).toEqual({
       ok: false,

@@ -213,6 +213,24 @@ describe('poll loop', () => {
     expect(finish).toHaveBeenCalledWith(false);
   });
 
+  it('fails a poll that the relay does not answer in time, and limits the DELETE of close', async () => {
+    const hanging: RelayFetch = (_url, init) =>
+      new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)));
+    const { waits, sleep } = recordingSleep();
+    const client = new ZumiraRelay(ID, 'https://relay.test/r', hanging, undefined, {
+      sleep,
+      relayRequestTimeout: 30,
+      relayCloseTimeout: 30,
+    });
+    const done = client.poll(() => undefined, () => true);
+    await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0));
+    const started = Date.now();
+    await client.close();
+    await done;
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(waits[0]).toBe(1000);
+  });
+
   it('ends quietly when paused and still deletes the mailbox on close', async () => {
     relay = await FakeZumiraRelay.start({ holdMs: 5_000 });
     const client = new ZumiraRelay(ID, relay.base);

@@ -1,0 +1,141 @@
+// The room records as the page receives them on `studio:zumira-room` and in the zumira replies.
+
+export type RoomKind = 'live' | 'meeting';
+export type SnapshotStatus = 'idle' | 'scan' | 'paired' | 'room';
+
+export interface StartRequest {
+  id: string;
+  kind: RoomKind;
+  title: string;
+  expiresAt: number;
+  approved: boolean;
+  transport?: 'rtc';
+  liveSetup?: { category?: string; giftsEnabled?: boolean; hasCover?: boolean; liveKind?: string };
+  liveKind?: 'personal' | 'group';
+  groupId?: string;
+}
+
+export interface RoomRecord {
+  kind: RoomKind;
+  id: string;
+  title: string;
+  code?: string;
+  invite?: string;
+  node?: string;
+  settings?: { category?: string; giftsEnabled?: boolean; capacity?: number; waitingRoom?: boolean };
+  liveKind?: 'group';
+  groupId?: string;
+  groupName?: string;
+  lifecycle?: boolean;
+  management?: boolean;
+  aiReply?: boolean;
+  cart?: boolean;
+  transport?: 'rtc';
+}
+
+export interface InteractionEvent {
+  id: string;
+  type: 'comment' | 'gift' | 'message';
+  text: string;
+  sender: string;
+  at?: number;
+  history?: boolean;
+  own?: boolean;
+}
+
+export interface RoomMember {
+  target: string;
+  name: string;
+  role: string;
+  status: string;
+  call: string;
+  muted: boolean;
+  blocked: boolean;
+  mic: boolean;
+  share: boolean;
+}
+
+export interface RoomManagement {
+  members: RoomMember[];
+  mode: '' | 'off' | 'request' | 'free';
+  locked: boolean;
+  selfUnmute: boolean;
+  count: number;
+}
+
+export interface CommandResult {
+  id: string;
+  action: string;
+  ok: boolean;
+  message: string;
+}
+
+export interface RoomSnapshot {
+  status: SnapshotStatus;
+  id?: string;
+  intent?: 'live' | 'meeting' | 'room' | 'device';
+  expiresAt?: number;
+  qr?: string | null;
+  room?: RoomRecord | null;
+  events?: InteractionEvent[];
+  gap?: boolean;
+  interactionError?: string;
+  management?: RoomManagement | null;
+  command?: { id: string; action: string } | null;
+  commandResult?: CommandResult | null;
+  productCart?: unknown;
+  cartError?: string;
+  start?: StartRequest | null;
+  startedRequestId?: string | null;
+  reason?: string;
+  ended?: string;
+}
+
+export interface RoomContext {
+  kind: RoomKind;
+  sessionId: string;
+  roomId: string;
+  transport?: 'rtc';
+  title: string;
+}
+
+export interface ManagementRequest {
+  action: string;
+  target?: string;
+  enabled?: boolean;
+  mode?: string;
+  sessionId?: string;
+  roomId?: string;
+  cart?: unknown;
+}
+
+export interface LiveSetup {
+  liveKind: 'choose';
+  category: string;
+  giftsEnabled: boolean;
+  cover?: string;
+}
+
+export interface MediaToken {
+  url: string;
+  token: string;
+  expiresAt: number;
+  identity: string;
+}
+
+export interface RtcCredentials {
+  program: MediaToken;
+  audio?: MediaToken;
+}
+
+/** The bridge group `zumira` of `studio` as the panel uses it. */
+export interface ZumiraApi {
+  begin(intentOrKind: string, title?: string, liveSetup?: LiveSetup): Promise<RoomSnapshot>;
+  requestStart(kind: string, title: string, liveSetup?: LiveSetup): Promise<RoomSnapshot>;
+  cancelStart(): Promise<RoomSnapshot>;
+  disconnect(): Promise<RoomSnapshot>;
+  manage(request: ManagementRequest): Promise<RoomSnapshot>;
+  copyInvite(): Promise<unknown>;
+  media?(sessionId: string, roomId: string): Promise<RtcCredentials>;
+  onState(listener: (snapshot: RoomSnapshot) => void): () => void;
+}

@@ -1,0 +1,157 @@
+// Scene draw time per frame at 1080 × 1920 with 20 visible layers, beside a bare drawImage loop.
+import { openHarness } from '../browser/harness-server';
+
+const FRAMES = 400;
+const WARMUP = 40;
+const BUDGET_MS = 1000 / 30;
+
+const harness = await openHarness();
+try {
+  // tsx keeps function names with a helper that the page does not have.
+  await harness.page.evaluate('globalThis.__name = (target) => target');
+  const result = await harness.page.evaluate(
+    async ({ frames, warmup }) => {
+      const { scene } = (window as any).harness;
+      scene.stop();
+      scene.setResolution('1080v', 30);
+
+      const picture = (hue: number, width: number, height: number) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const ctx = canvas.getContext('2d')!;
+        const gradient = ctx.createLinearGradient(0, 0, width, height);
+        gradient.addColorStop(0, `hsl(${hue} 80% 50%)`);
+        gradient.addColorStop(1, `hsl(${hue + 120} 80% 30%)`);
+        ctx.fillStyle = gradient;
+        ctx.fillRect(0, 0, width, height);
+        return canvas;
+      };
+
+      // A moving 1280 × 720 clip recorded in the page.
+      const source = picture(0, 1280, 720);
+      const sctx = source.getContext('2d')!;
+      const stream = source.captureStream(30);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 4_000_000 });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (event) => parts.push(event.data);
+      let tick = 0;
+      const paint = setInterval(() => {
+        tick += 1;
+        sctx.fillStyle = `hsl(${(tick * 7) % 360} 70% 45%)`;
+        sctx.fillRect(0, 0, 1280, 720);
+        sctx.fillStyle = '#fff';
+        sctx.fillRect((tick * 20) % 1280, 200, 160, 320);
+      }, 33);
+      recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      await new Promise((resolve) => {
+        recorder.onstop = resolve;
+        recorder.stop();
+      });
+      clearInterval(paint);
+      stream.getTracks().forEach((track) => track.stop());
+      const videoUrl = URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
+
+      const pngUrl = async (hue: number) => {
+        const blob: Blob = await new Promise((resolve) => picture(hue, 1280, 720).toBlob((b) => resolve(b!), 'image/png'));
+        return URL.createObjectURL(blob);
+      };
+
+      for (let i = 0; i < 5; i += 1) await scene.addMedia('video', `视频 ${i + 1}`, { file: { id: `v${i}`, name: 'clip.webm', url: videoUrl, hasAudio: false } });
+      for (let i = 0; i < 5; i += 1) await scene.addMedia('image', `图片 ${i + 1}`, { file: { id: `i${i}`, name: 'still.png', url: await pngUrl(i * 60) } });
+      for (let i = 0; i < 5; i += 1) scene.addCanvas(`画布 ${i + 1}`, picture(i * 40, 640, 360), undefined, 'whiteboard');
+      for (let i = 0; i < 5; i += 1) scene.addText(`第 ${i + 1} 段字幕：欢迎来到直播间，今天的新品限时优惠\n第二行说明文字`, 44, '#ffffff');
+
+      // A 4 × 5 grid with every layer visible; covers alternate with contains.
+      scene.layers.forEach((layer: any, index: number) => {
+        Object.assign(layer, { x: (index % 4) * 270, y: Math.floor(index / 4) * 384, w: 270, h: 384, visible: true, fit: index % 2 ? 'cover' : 'contain' });
+      });
+      scene.render();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+
+      const ctx: CanvasRenderingContext2D = scene.canvas.getContext('2d');
+      const pictures = scene.layers.filter((layer: any) => layer.type !== 'text');
+      const sizeOf = (element: any) => (element instanceof HTMLVideoElement ? [element.videoWidth, element.videoHeight] : element instanceof HTMLImageElement ? [element.naturalWidth, element.naturalHeight] : [element.width, element.height]);
+      const placed = pictures.map((layer: any) => {
+        const [sw, sh] = sizeOf(layer.element);
+        const scale = layer.fit === 'cover' ? Math.max(layer.w / sw, layer.h / sh) : Math.min(layer.w / sw, layer.h / sh);
+        return { element: layer.element, x: layer.x + (layer.w - sw * scale) / 2, y: layer.y + (layer.h - sh * scale) / 2, w: sw * scale, h: sh * scale };
+      });
+      const bare = () => {
+        ctx.fillStyle = '#0b100d';
+        ctx.fillRect(0, 0, scene.canvas.width, scene.canvas.height);
+        for (const item of placed) ctx.drawImage(item.element, item.x, item.y, item.w, item.h);
+      };
+
+      // Reading one pixel back makes the canvas finish the frame, so the time covers the raster too.
+      const time = (draw: () => void) => {
+        const t = performance.now();
+        draw();
+        ctx.getImageData(0, 0, 1, 1);
+        return performance.now() - t;
+      };
+      const sceneTimes: number[] = [];
+      const bareTimes: number[] = [];
+      for (let i = 0; i < warmup; i += 1) {
+        time(() => scene.draw());
+        time(bare);
+      }
+      // Interleaved frames, one display frame apart, so both loops see the same video frames and load.
+      // The first draw after a new video frame pays for fetching it, so the order alternates.
+      for (let i = 0; i < frames; i += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (i % 2 === 0) {
+          sceneTimes.push(time(() => scene.draw()));
+          bareTimes.push(time(bare));
+        } else {
+          bareTimes.push(time(bare));
+          sceneTimes.push(time(() => scene.draw()));
+        }
+      }
+      const visible = scene.layers.filter((layer: any) => layer.visible).length;
+      // The same without the five videos, to tell the videos' frame fetching from the scene's own work.
+      const videos = pictures.filter((layer: any) => layer.element instanceof HTMLVideoElement);
+      videos.forEach((layer: any) => (layer.visible = false));
+      const stills = placed.filter((item: any) => !(item.element instanceof HTMLVideoElement));
+      const bareStills = () => {
+        ctx.fillStyle = '#0b100d';
+        ctx.fillRect(0, 0, scene.canvas.width, scene.canvas.height);
+        for (const item of stills) ctx.drawImage(item.element, item.x, item.y, item.w, item.h);
+      };
+      const stillScene: number[] = [];
+      const stillBare: number[] = [];
+      for (let i = 0; i < frames / 2; i += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        stillScene.push(time(() => scene.draw()));
+        stillBare.push(time(bareStills));
+      }
+      return {
+        stillScene: stillScene.sort((a, b) => a - b),
+        stillBare: stillBare.sort((a, b) => a - b),
+        sceneTimes: sceneTimes.sort((a, b) => a - b),
+        bareTimes: bareTimes.sort((a, b) => a - b),
+        layers: scene.layers.length,
+        visible,
+        playing: pictures.filter((layer: any) => layer.element instanceof HTMLVideoElement && !layer.element.paused).length,
+      };
+    },
+    { frames: FRAMES, warmup: WARMUP },
+  );
+
+  const pick = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  const sceneMedian = pick(result.sceneTimes, 0.5);
+  const sceneP99 = pick(result.sceneTimes, 0.99);
+  const bareMedian = pick(result.bareTimes, 0.5);
+  const bareP99 = pick(result.bareTimes, 0.99);
+  console.log('scene draw benchmark (1080 × 1920)');
+  console.log(`  layers: ${result.layers} visible ${result.visible} (5 video, ${result.playing} playing; 5 image; 5 canvas; 5 text)`);
+  console.log(`  scene draw:  median ${sceneMedian.toFixed(2)} ms, p99 ${sceneP99.toFixed(2)} ms (${FRAMES} frames, budget ${BUDGET_MS.toFixed(1)} ms at 30 fps)`);
+  console.log(`  bare drawImage loop: median ${bareMedian.toFixed(2)} ms, p99 ${bareP99.toFixed(2)} ms`);
+  console.log(
+    `  without the videos (15 layers): scene median ${pick(result.stillScene, 0.5).toFixed(2)} ms, p99 ${pick(result.stillScene, 0.99).toFixed(2)} ms; bare median ${pick(result.stillBare, 0.5).toFixed(2)} ms, p99 ${pick(result.stillBare, 0.99).toFixed(2)} ms`,
+  );
+  console.log(`  goal p99 < 8 ms: ${sceneP99 < 8 ? 'met' : 'missed'}; ratio of medians ${(sceneMedian / bareMedian).toFixed(2)}, of p99 ${(sceneP99 / bareP99).toFixed(2)} (goal ≤ 1.30)`);
+} finally {
+  await harness.close();
+}

@@ -1,0 +1,5 @@
+// Exposes the beauty renderer and the worker face tracker on a bare page for the browser tests.
+import { BeautyRenderer, RENDERER_MESSAGES } from '../../../src/beauty-renderer';
+import { WindowsFaceTracker } from '../../../src/windows-face-tracker';
+
+Object.assign(window, { harness: { BeautyRenderer, RENDERER_MESSAGES, WindowsFaceTracker } });
