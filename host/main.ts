@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_MEMBERS, REQUEST_CHANNELS } from '../src/channels';
-import { CONTENT_SECURITY_POLICY } from '../src/content-security';
+import { contentSecurityPolicy } from '../src/content-security';
 import { AiModels } from './ai-models';
 import { AvatarService } from './avatar-service';
 import { BitHumanService } from './bithuman-service';
@@ -37,6 +37,7 @@ import { createSchemeHandler, MediaRegistry } from './studio-scheme';
 import { mediaSourceHandlers, ScreenChoice } from './media-sources';
 import { platformScreenLister } from './screen-list';
 import { SCENE_FILE_NAME, SceneStore, sceneHandlers } from './scene-store';
+import { textDocumentHandlers } from './text-document';
 import { TrainingService } from './training-service';
 import { OBS_DOWNLOAD_PAGE, VirtualCamera, virtualCameraHandlers } from './virtual-camera';
 import { VoiceService } from './voice-service';
@@ -48,7 +49,7 @@ export const NOT_READY = '此功能尚未就绪。';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { productName: string; version: string };
 
-const shell = new Shell({ version: pkg.version, contentSecurityPolicy: CONTENT_SECURITY_POLICY });
+const shell = new Shell({ version: pkg.version, contentSecurityPolicy: () => contentSecurityPolicy(endpoints.liveDomain) });
 
 // 1. The name first: the default data folder is derived from it.
 const appName = pkg.productName;
@@ -410,6 +411,7 @@ async function ready(): Promise<void> {
     ...recordingHandlers(recordings),
     ...mediaSourceHandlers({ dialogs: shell.dialogs, appName, ffprobe: tools.ffprobe, registry, screens: screenChoice, platform: shell.platform }),
     ...sceneHandlers(sceneStore),
+    ...textDocumentHandlers({ dialogs: shell.dialogs, appTitle }),
     ...faceHandlers(faceTracker, beautyModel),
     ...zumiraHandlers(zumira, { clipboard: shell.clipboard, afterEndRoom: () => liveQuestions?.stop() }),
     ...virtualCameraHandlers(virtualCamera, {

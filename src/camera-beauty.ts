@@ -1,4 +1,5 @@
 // Camera beauty: per-layer settings and dialog, the face-detection schedule, and the filtered picture for the Scene.
+import './camera-beauty.css';
 import { BeautyRenderer, type BeautyTone } from './beauty-renderer';
 import { usable, type FaceRegions } from './face-regions';
 import type { CameraBeautyHook, SceneLayer } from './scene';
@@ -166,6 +167,11 @@ export interface BeautyRendererLike {
 }
 
 export interface CameraBeautyOptions {
+  scene: BeautyScene;
+  /** The bridge object: `detectFace` and `loadBeautyModel`. */
+  api: BeautyApi;
+  /** The kind of face detection the host offers. */
+  mode: BeautyKind;
   doc?: Document;
   now?: () => number;
   /** Reads the current video frame at the detection size as RGBA bytes. */
@@ -204,7 +210,8 @@ export class CameraBeauty implements CameraBeautyHook {
   private renderer: BeautyRendererLike | null = null;
   private surface: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | null = null;
 
-  constructor(scene: BeautyScene, api: BeautyApi, kind: BeautyKind, options: CameraBeautyOptions = {}) {
+  constructor(options: CameraBeautyOptions) {
+    const { scene, api, mode: kind } = options;
     this.scene = scene;
     this.api = api;
     this.kind = kind;
@@ -385,11 +392,11 @@ export class CameraBeauty implements CameraBeautyHook {
 
   private buildDialog(): DialogParts {
     const el = this.element.bind(this);
-    const dialog = el('dialog', { id: 'camera-beauty-dialog', class: 'dialog beauty-dialog', 'aria-labelledby': 'camera-beauty-title' });
+    const dialog = el('dialog', { id: 'camera-beauty-dialog', class: 'dialog wide-dialog beauty-dialog', 'aria-labelledby': 'camera-beauty-title' });
     const header = el('header', { class: 'dialog-header' });
     const heading = el('div');
-    heading.append(el('p', { class: 'overline' }, 'CAMERA FILTER'), el('h2', { id: 'camera-beauty-title' }, '摄像头美颜'));
-    const closeButton = el('button', { type: 'button', class: 'dialog-close', 'aria-label': '关闭美颜面板', title: '关闭美颜面板' }, '×');
+    heading.append(el('p', { class: 'eyebrow' }, 'CAMERA FILTER'), el('h2', { id: 'camera-beauty-title' }, '摄像头美颜'));
+    const closeButton = el('button', { type: 'button', class: 'icon-button dialog-close', 'aria-label': '关闭美颜面板', title: '关闭美颜面板' }, '×');
     header.append(heading, closeButton);
 
     const previewBox = el('div', { class: 'beauty-preview' });
@@ -402,7 +409,7 @@ export class CameraBeauty implements CameraBeautyHook {
     const enabledLabel = el('label');
     const enabled = el('input', { id: 'camera-beauty-enabled', type: 'checkbox' });
     enabledLabel.append(enabled, this.doc.createTextNode('开启美颜'));
-    const preset = el('button', { id: 'camera-beauty-preset', type: 'button', class: 'text-button' }, '自然预设');
+    const preset = el('button', { id: 'camera-beauty-preset', type: 'button', class: 'link-button' }, '自然预设');
     switchRow.append(enabledLabel, preset);
     controls.append(switchRow);
 
@@ -464,7 +471,7 @@ export class CameraBeauty implements CameraBeautyHook {
   private beautyButton(): HTMLButtonElement {
     let button = this.doc.getElementById('layer-beauty') as HTMLButtonElement | null;
     if (!button) {
-      button = this.element('button', { id: 'layer-beauty', type: 'button', class: 'text-button' }, '美颜');
+      button = this.element('button', { id: 'layer-beauty', type: 'button', class: 'link-button layer-beauty' }, '美颜');
       const fit = this.doc.getElementById('layer-fit');
       if (fit?.parentNode) fit.parentNode.insertBefore(button, fit);
       else this.doc.body.append(button);
@@ -480,13 +487,11 @@ export class CameraBeauty implements CameraBeautyHook {
 
 /** Builds camera beauty for the kind the host offers and hooks it into the Scene; none offered, none built. */
 export function setupCameraBeauty(
-  scene: BeautyScene,
-  api: BeautyApi,
-  kind: BeautyKind | null | undefined,
-  options: CameraBeautyOptions = {},
+  options: Omit<CameraBeautyOptions, 'mode'> & { mode: BeautyKind | null | undefined },
 ): CameraBeauty | null {
-  if (kind !== 'vision' && kind !== 'landmarks') return null;
-  const beauty = new CameraBeauty(scene, api, kind, options);
-  scene.cameraBeauty = beauty;
+  const { mode } = options;
+  if (mode !== 'vision' && mode !== 'landmarks') return null;
+  const beauty = new CameraBeauty({ ...options, mode });
+  options.scene.cameraBeauty = beauty;
   return beauty;
 }

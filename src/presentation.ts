@@ -260,16 +260,16 @@ function buildPresentationDialog(doc: Document): HTMLElement {
   const e = builder(doc);
   return e(
     'dialog',
-    { id: 'document-dialog', class: 'board-dialog', 'aria-labelledby': 'document-title' },
+    { id: 'document-dialog', class: 'dialog wide-dialog', 'aria-labelledby': 'document-title' },
     e(
       'header',
-      { class: 'board-dialog-head' },
-      e('div', {}, e('h2', { id: 'document-title' }, '演示文档'), e('p', {}, '导入 PDF 并逐页展示。也可用屏幕共享展示其他文件。')),
-      e('button', { id: 'document-close', type: 'button', class: 'board-close', 'aria-label': '关闭演示文档' }, '×'),
+      { class: 'dialog-header' },
+      e('div', {}, e('h2', { id: 'document-title' }, '演示文档'), e('p', { class: 'card-hint' }, '导入 PDF 并逐页展示。也可用屏幕共享展示其他文件。')),
+      e('button', { id: 'document-close', type: 'button', class: 'icon-button', 'aria-label': '关闭演示文档' }, '×'),
     ),
     e(
       'div',
-      { class: 'document-toolbar board-tools' },
+      { class: 'document-toolbar' },
       e('button', { id: 'document-import', type: 'button' }, '导入 PDF'),
       e('span', { id: 'document-name', class: 'document-name' }),
       e('button', { id: 'document-previous', type: 'button' }, '上一页'),
@@ -279,14 +279,14 @@ function buildPresentationDialog(doc: Document): HTMLElement {
     e(
       'div',
       { class: 'document-stage' },
-      e('p', { id: 'document-empty' }, '选择本地 PDF 查看预览'),
-      e('canvas', { id: 'document-preview', class: 'board-canvas', 'aria-label': 'PDF 当前页预览', hidden: '' }),
+      e('p', { id: 'document-empty', class: 'empty-note' }, '选择本地 PDF 查看预览'),
+      e('canvas', { id: 'document-preview', 'aria-label': 'PDF 当前页预览', hidden: '' }),
     ),
     e(
       'footer',
-      { class: 'board-dialog-foot' },
+      { class: 'dialog-footer' },
       e('span', { id: 'document-status', role: 'status' }),
-      e('button', { id: 'document-add', type: 'button', class: 'primary' }, '显示到场景'),
+      e('button', { id: 'document-add', type: 'button', class: 'primary-button' }, '显示到场景'),
     ),
   );
 }

@@ -1,7 +1,9 @@
 // The page's entry: page-wide objects, shell controls, then every component in its fixed start-up order.
 import { setupAssetCenter, type AssetCenter } from './asset-center';
 import { appName, setBranding } from './branding';
+import { CameraBeauty } from './camera-beauty';
 import { setupSceneGeometry } from './layer-editor';
+import { setupLiveOutput } from './live-output';
 import { AudioMixer } from './mixer';
 import {
   applyCanvasLock,
@@ -15,6 +17,9 @@ import {
   type LogEntry,
   type LogPanel,
 } from './page-shell';
+import { setupPresentation } from './presentation';
+import { setupProductCart } from './product-cart';
+import { setupProductLibrary } from './product-library';
 import { setupRecordingPanel } from './recording-panel';
 import { Scene } from './scene';
 import { restoreScene } from './scene-restore';
@@ -22,7 +27,9 @@ import { wireSources, type Sources } from './sources';
 import { StudioRecorder } from './studio-recorder';
 import { setupUpdates, type UpdatesApi } from './updates-page';
 import { VirtualCameraOutput } from './virtual-camera-ui';
+import { setupWhiteboard } from './whiteboard';
 import { setupWorkspace, type Workspace } from './workspace';
+import { setupZumiraPanel } from './zumira-panel';
 
 type Api = Record<string, any>;
 type Handle = Record<string, any>;
@@ -69,7 +76,14 @@ interface Components {
 const components: Components = {
   // The table takes loose option records; the start-up call passes exactly the options this class names.
   VirtualCameraOutput: VirtualCameraOutput as unknown as Components['VirtualCameraOutput'],
+  CameraBeauty: CameraBeauty as unknown as Components['CameraBeauty'],
   wireSources: (options) => wireSources(options as never),
+  setupWhiteboard,
+  setupPresentation: (options) => setupPresentation(options as never),
+  setupProductLibrary: (options) => setupProductLibrary(options as never),
+  setupProductCart: (options) => setupProductCart(options as never),
+  liveOutput: (options) => setupLiveOutput(options as never),
+  setupZumiraPanel: (options) => setupZumiraPanel(options as never),
   restoreScene: (options) =>
     restoreScene({
       ...(options as unknown as Parameters<typeof restoreScene>[0]),
@@ -232,11 +246,17 @@ if (api && components.liveOutput) {
     get programRecorder() {
       return programRecorder;
     },
+    get knowledge() {
+      return knowledge;
+    },
   };
-  liveOutput = components.liveOutput({ api, state: output, handles, scene, mixer, workspace, outputConfig, syncCanvasLocks, toast, log, perform, errorMessage });
+  const buildOutput = components.liveOutput;
+  liveOutput = attempt('直播输出', () =>
+    buildOutput({ api, state: output, handles, scene, mixer, workspace, outputConfig, syncCanvasLocks, toast, log, perform, errorMessage, engineReady: () => engineReady }),
+  );
 }
 setInterval(() => liveOutput?.updateDuration?.(), 1_000);
-sources = components.wireSources?.({ api, scene, mixer, workspace, whiteboard, presentation, toast, log, perform }) ?? null;
+sources = attempt('素材', () => components.wireSources?.({ api, scene, mixer, workspace, whiteboard, presentation, toast, log, perform }) ?? null);
 byId('guide-done')?.addEventListener('click', () => void perform(() => workspace!.open('studio', { source: 'menu' })));
 byId('connection-help')?.addEventListener('click', () => void perform(() => workspace!.open('help')));
 updateSourceSummary();

@@ -253,12 +253,12 @@ function buildWhiteboardDialog(doc: Document): HTMLElement {
   );
   return e(
     'dialog',
-    { id: 'whiteboard-dialog', class: 'board-dialog', 'aria-labelledby': 'whiteboard-title' },
+    { id: 'whiteboard-dialog', class: 'dialog wide-dialog board-dialog', 'aria-labelledby': 'whiteboard-title' },
     e(
       'header',
-      { class: 'board-dialog-head' },
-      e('div', {}, e('h2', { id: 'whiteboard-title' }, '白板'), e('p', {}, '标注、讲解和手绘。显示到场景后，笔画会实时进入输出。')),
-      e('button', { id: 'whiteboard-close', type: 'button', class: 'board-close', 'aria-label': '关闭白板' }, '×'),
+      { class: 'dialog-header' },
+      e('div', {}, e('h2', { id: 'whiteboard-title' }, '白板'), e('p', { class: 'card-hint' }, '标注、讲解和手绘。显示到场景后，笔画会实时进入输出。')),
+      e('button', { id: 'whiteboard-close', type: 'button', class: 'icon-button', 'aria-label': '关闭白板' }, '×'),
     ),
     e(
       'div',
@@ -273,9 +273,9 @@ function buildWhiteboardDialog(doc: Document): HTMLElement {
     e('canvas', { id: 'whiteboard-board', class: 'board-canvas', 'aria-label': '白板画布，按下并拖动绘制' }),
     e(
       'footer',
-      { class: 'board-dialog-foot' },
+      { class: 'dialog-footer' },
       e('span', { id: 'whiteboard-status', role: 'status' }, '在本地绘制'),
-      e('button', { id: 'whiteboard-show', type: 'button', class: 'primary' }, '显示到场景'),
+      e('button', { id: 'whiteboard-show', type: 'button', class: 'primary-button' }, '显示到场景'),
     ),
   );
 }

@@ -21,7 +21,7 @@ export interface ShellOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   version: string;
-  contentSecurityPolicy: string;
+  contentSecurityPolicy: string | (() => string);
   /** Fixed so page storage survives a restart; 0 picks a free port (tests). */
   port?: number;
   encryption?: StringEncryption;

@@ -13,7 +13,8 @@ export const TICKET_META = '<meta name="zab-page-ticket" content="">';
 
 export interface LoopbackServerOptions {
   port: number;
-  contentSecurityPolicy: string;
+  /** Read on every page load, since the live-media domain is a setting read after start-up. */
+  contentSecurityPolicy: string | (() => string);
   /** Largest message the page may send, in bytes. */
   maxMessageBytes?: number;
   /** How long a page ticket waits for its socket. */
@@ -174,7 +175,7 @@ export class LoopbackServer {
     if (rawPath === '/index.html' && method === 'GET') return this.serveIndex(req, res, answer.path, search, common);
     const isPage = answer.path.endsWith('.html');
     const extra: Record<string, string> = { ...common, 'Cache-Control': 'no-cache' };
-    if (isPage) extra['Content-Security-Policy'] = this.options.contentSecurityPolicy;
+    if (isPage) extra['Content-Security-Policy'] = this.policy();
     await serveFile(res, answer.path, method, answer.headers ?? {}, extra);
   }
 
@@ -202,9 +203,14 @@ export class LoopbackServer {
       ...common,
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
-      'Content-Security-Policy': this.options.contentSecurityPolicy,
+      'Content-Security-Policy': this.policy(),
     });
     res.end(html);
+  }
+
+  private policy(): string {
+    const p = this.options.contentSecurityPolicy;
+    return typeof p === 'function' ? p() : p;
   }
 
   private takeTicket(ticket: string | null): boolean {

@@ -27,11 +27,13 @@ const INK = [0x25, 0x35, 0x2b];
 const PAPER = [0xf9, 0xfa, 0xf8];
 
 let dir: string;
+let sceneFile: string;
 let server: Server;
 let origin: string;
 let browser: Browser;
 let page: Page;
 const requests: string[] = [];
+const served: string[] = [];
 const pageErrors: string[] = [];
 
 async function body(request: IncomingMessage): Promise<string> {
@@ -52,15 +54,17 @@ beforeAll(async () => {
     plugins: [pdfAssets()],
     build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: false },
   });
+  await writeFile(join(out, 'chinese.pdf'), makePdf([{ chinese: '直播文稿' }]));
   // Eight US Letter pages whose blue bar grows page by page, so the page shown can be told from the pixels.
   const pdfPath = join(dir, '讲解.pdf');
   await writeFile(pdfPath, makePdf(Array.from({ length: 8 }, (_, i) => ({ mark: `P${i + 1}`, bar: 0.08 * (i + 1) }))));
-  const sceneFile = join(dir, 'scene-layout-v1.json');
+  sceneFile = join(dir, 'scene-layout-v1.json');
   const registry = new MediaRegistry(() => origin);
   let saves: Promise<unknown> = Promise.resolve();
 
   server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    served.push(url.pathname);
     const json = (value: unknown) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     response.setHeader('content-security-policy', contentSecurityPolicy());
     try {
@@ -117,6 +121,7 @@ type Harness = {
     ready: Promise<void>;
     settled(): Promise<void>;
     programPixel(type: string, fx: number, fy: number): number[];
+    readPdf(path: string): Promise<string>;
   };
 };
 
@@ -203,5 +208,101 @@ describe('slides and whiteboard in the page', () => {
     expect(await page.evaluate(() => (window as unknown as Harness).harness.failures)).toEqual([]);
     expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
     expect(requests.some((url) => /pdf\.worker.*\.mjs$/.test(url))).toBe(true);
+  }, 120_000);
+
+  it('reads a PDF whose text needs character maps, fetched by the worker from the page’s own files', async () => {
+    await page.evaluate(() => (window as unknown as Harness).harness.ready);
+    expect(await page.evaluate(() => (window as unknown as Harness).harness.readPdf('/chinese.pdf'))).toBe('直播文稿');
+    expect(served).toContain('/pdfjs/cmaps/UniGB-UCS2-H.bcmap');
+    expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
+  }, 60_000);
+
+  it('limits, undoes and clears the board, survives removing its layer and follows the output size', async () => {
+    await rm(sceneFile, { force: true });
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    const result = await page.evaluate(async () => {
+      const { harness } = window as unknown as Harness;
+      await harness.ready;
+      const { scene, whiteboard, notices } = harness;
+      const $ = (id: string) => document.getElementById(id) as HTMLButtonElement;
+      const board = $('whiteboard-board') as unknown as HTMLCanvasElement;
+      whiteboard.open();
+      const pointer = (type: string, fx: number, fy: number) => {
+        const box = board.getBoundingClientRect();
+        board.dispatchEvent(
+          new PointerEvent(type, { pointerId: 7, button: type === 'pointermove' ? -1 : 0, clientX: box.left + fx * box.width, clientY: box.top + fy * box.height, bubbles: true }),
+        );
+      };
+      const tap = (fx: number, fy: number) => {
+        pointer('pointerdown', fx, fy);
+        pointer('pointerup', fx, fy);
+      };
+      const boardPixel = (fx: number, fy: number) =>
+        Array.from(board.getContext('2d')!.getImageData(Math.round(fx * board.width), Math.round(fy * board.height), 1, 1).data.slice(0, 3));
+      const state = () => ({ undo: $('whiteboard-undo').disabled, clear: $('whiteboard-clear').disabled });
+      const steps: Record<string, unknown> = { start: state() };
+
+      pointer('pointerdown', 0.1, 0.1);
+      pointer('pointermove', 0.9, 0.1);
+      pointer('pointerup', 0.9, 0.1);
+      steps.drawn = boardPixel(0.5, 0.1);
+      $('whiteboard-clear').click();
+      steps.cleared = boardPixel(0.5, 0.1);
+      $('whiteboard-undo').click();
+      steps.undone = boardPixel(0.5, 0.1);
+
+      // One entry is left after the undo; fill to 499, then one more stroke fits and the next press is refused.
+      for (let i = 1; i < 499; i += 1) tap(0.5, 0.9);
+      tap(0.2, 0.9);
+      steps.atLimit = notices.length;
+      tap(0.3, 0.9);
+      steps.refused = [...notices];
+      $('whiteboard-undo').click();
+      tap(0.3, 0.9);
+      steps.afterUndo = notices.length;
+      $('whiteboard-clear').click();
+      steps.emptied = { ...state(), pixel: boardPixel(0.5, 0.1) };
+
+      tap(0.5, 0.5);
+      $('whiteboard-show').click();
+      const layer = scene.layers.find((item) => item.type === 'whiteboard')!;
+      steps.shown = { ink: (layer.ink as unknown[]).length, open: (document.getElementById('whiteboard-dialog') as HTMLDialogElement).open };
+      (scene as unknown as { remove(id: string): void }).remove(layer.id as string);
+      whiteboard.open();
+      steps.removed = $('whiteboard-show').textContent;
+      $('whiteboard-show').click();
+      const again = scene.layers.find((item) => item.type === 'whiteboard')!;
+      steps.again = { label: $('whiteboard-show').textContent, ink: (again.ink as unknown[]).length, same: again.element === board };
+
+      (scene as unknown as { setResolution(key: string, fps: number): void }).setResolution('1080v', 30);
+      whiteboard.open();
+      steps.portrait = { size: [board.width, board.height], dot: boardPixel(0.5, 0.5), paper: boardPixel(0.5, 0.45) };
+
+      // A full scene refuses the layer; the notice shows the scene's message and the dialog stays open.
+      const sceneApi = scene as unknown as { remove(id: string): void; addText(text: string, size: number, color: string): void };
+      sceneApi.remove(again.id as string);
+      for (let i = 0; i < 20; i += 1) sceneApi.addText(`第 ${i + 1} 行`, 40, '#ffffff');
+      $('whiteboard-show').click();
+      steps.full = { notice: notices.at(-1), open: (document.getElementById('whiteboard-dialog') as HTMLDialogElement).open };
+      return steps;
+    });
+    expect(result).toEqual({
+      start: { undo: true, clear: true },
+      drawn: INK,
+      cleared: PAPER,
+      undone: INK,
+      atLimit: 0,
+      refused: ['白板笔画已达到上限，可以清空后继续绘制。'],
+      afterUndo: 1,
+      emptied: { undo: true, clear: true, pixel: PAPER },
+      shown: { ink: 1, open: false },
+      removed: '显示到场景',
+      again: { label: '返回工作台', ink: 1, same: true },
+      // A medium pen dot is 7 units of 1.5 px across at 1080 × 1920.
+      portrait: { size: [1080, 1920], dot: INK, paper: PAPER },
+      full: { notice: '当前场景最多支持 20 个图层。', open: true },
+    });
+    expect(pageErrors).toEqual([]);
   }, 120_000);
 });

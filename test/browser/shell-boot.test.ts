@@ -200,12 +200,102 @@ describe('the studio page outside the desktop application', () => {
     expect(await text(page, '#status-message-text')).toBe('请打开「ZAB伴侣」桌面应用。');
     expect(await text(page, '#toast')).toBe('请打开「ZAB伴侣」桌面应用。');
     expect(await page.getAttribute('#toast', 'role')).toBe('alert');
+    expect(await visible(page, '#toast')).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'studio-without-bridge.png') });
     expect(await text(page, '#engine-label')).toBe('正在准备工作台');
     expect(await page.locator('#asset-tabs [role="tab"]').count()).toBe(0);
     // The workspace is built at module start, so the pages still switch.
     await page.click('#open-guide');
     expect(await text(page, '#page-title')).toBe('使用帮助');
     expect(await page.title()).toBe('ZAB伴侣 · 使用帮助');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  // A scripted bridge in place of the host: it records every call and answers with the given replies.
+  async function scriptedPage(replies: Record<string, unknown>, refuse: string[] = []) {
+    const page = await browser.newPage({ viewport: { width: 1390, height: 930 } });
+    const errors = watchErrors(page);
+    await page.addInitScript(
+      ({ replies, refuse }) => {
+        const calls: string[] = [];
+        (window as any).studioCalls = calls;
+        (window as any).studioPush = {} as Record<string, (value: unknown) => void>;
+        const member = (path: string): any =>
+          new Proxy(function () {}, {
+            get: (_target, name) => (typeof name === 'string' ? member(path ? `${path}.${name}` : name) : undefined),
+            has: () => true,
+            apply: (_target, _this, args) => {
+              calls.push(path);
+              const last = path.split('.').pop()!;
+              if (/^on[A-Z]/.test(last)) {
+                (window as any).studioPush[path] = args[0];
+                return () => undefined;
+              }
+              if (refuse.includes(path)) return Promise.reject(new Error(`Error invoking remote method 'studio:${path}': Error: 主机拒绝了请求。`));
+              return Promise.resolve(path in replies ? replies[path] : null);
+            },
+          });
+        Object.defineProperty(window, 'studio', { value: member(''), configurable: false });
+      },
+      { replies, refuse },
+    );
+    await page.goto(`${origin}/index.html`);
+    return { page, errors };
+  }
+
+  const bootstrapInfo = {
+    productName: 'ZAB伴侣',
+    version: '9.9.9',
+    platform: 'darwin',
+    engineReady: false,
+    state: { status: 'idle', startedAt: null, elapsed: 0, message: '准备就绪，选择画面后即可开播。' },
+    logs: [
+      { id: 'a', time: 1_700_000_000_000, level: 'info', message: '<b>第一条</b>' },
+      { id: 'b', time: 1_700_000_001_000, level: 'warning', message: '第二条' },
+    ],
+    virtualCamera: { status: 'idle', frames: 0 },
+    cameraBeauty: null,
+    zumira: null,
+  };
+
+  it('subscribes before the bootstrap request, replays its log and asks for the update hand-off last', async () => {
+    const { page, errors } = await scriptedPage({
+      bootstrap: bootstrapInfo,
+      'updates.state': { status: 'idle', version: '9.9.9' },
+      'recordings.list': [],
+    });
+    await page.waitForFunction(() => (window as any).studioCalls.includes('updates.started'));
+    const calls: string[] = await page.evaluate(() => (window as any).studioCalls);
+    expect(calls.indexOf('onState')).toBeLessThan(calls.indexOf('bootstrap'));
+    expect(calls.indexOf('onLog')).toBeLessThan(calls.indexOf('bootstrap'));
+    expect(calls.at(-1)).toBe('updates.started');
+    expect(calls.filter((c) => c === 'bootstrap')).toHaveLength(1);
+    expect(await page.getAttribute('html', 'data-platform')).toBe('darwin');
+    expect(await text(page, '#engine-label')).toBe('画面输出暂不可用');
+    expect(await text(page, '#version-label')).toBe('版本 9.9.9');
+    expect(await page.locator('#log-entries .log-text').allTextContents()).toEqual(['<b>第一条</b>', '第二条']);
+    expect(await page.locator('#log-entries b').count()).toBe(0);
+    expect(await text(page, '#log-count')).toBe('2 条');
+    expect(await text(page, '#status-message-text')).toBe('准备就绪，选择画面后即可开播。');
+    // Host log notifications reach the same panel.
+    await page.evaluate(() => (window as any).studioPush.onLog({ id: 'c', time: Date.now(), level: 'error', message: '推流失败。' }));
+    expect(await text(page, '#log-count')).toBe('3 条');
+    expect(await visible(page, '#logs-content')).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'studio-darwin.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('a refused bootstrap ends start-up with the host sentence and builds nothing after it', async () => {
+    const { page, errors } = await scriptedPage({}, ['bootstrap']);
+    await page.waitForFunction(() => document.getElementById('status-message-text')?.textContent !== '正在准备工作台');
+    expect(await text(page, '#status-message-text')).toBe('主机拒绝了请求。');
+    expect(await text(page, '#toast')).toBe('主机拒绝了请求。');
+    const calls: string[] = await page.evaluate(() => (window as any).studioCalls);
+    expect(calls).not.toContain('updates.started');
+    expect(calls).not.toContain('updates.state');
+    expect(await page.locator('#asset-tabs [role="tab"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });

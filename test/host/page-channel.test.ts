@@ -128,6 +128,19 @@ describe('loopback origin', () => {
     expect(await ticket(cookie, 'iframe')).toBe('');
     expect(await ticket(cookie, 'document', '?x=1')).toBe('');
   });
+
+  it('reads a policy given as a function on every page load', async () => {
+    await server.close();
+    let domain = 'a.example';
+    server = new LoopbackServer({ port: 0, contentSecurityPolicy: () => `connect-src 'self' https://*.${domain}` });
+    server.setSchemeHandler(() => ({ kind: 'file', path: join(page, 'index.html') }));
+    await server.listen();
+    const cookie = await login();
+    const policy = async () => (await http('/index.html', { cookie, 'sec-fetch-dest': 'document' })).headers['content-security-policy'];
+    expect(await policy()).toBe("connect-src 'self' https://*.a.example");
+    domain = 'b.example';
+    expect(await policy()).toBe("connect-src 'self' https://*.b.example");
+  });
 });
 
 describe('request guard', () => {

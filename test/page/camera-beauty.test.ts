@@ -182,7 +182,10 @@ describe('CameraBeauty', () => {
   let lastCaptured: string | undefined;
 
   function make(kind: 'vision' | 'landmarks' = 'vision', detector?: BeautyDetector): CameraBeauty {
-    return new CameraBeauty(scene, api, kind, {
+    return new CameraBeauty({
+      scene,
+      api,
+      mode: kind,
       now: () => clock,
       capture: (v, width, height) => {
         lastCaptured = layerOfVideo.get(v);
@@ -550,13 +553,13 @@ describe('CameraBeauty', () => {
 
   describe('setupCameraBeauty', () => {
     it.each([null, undefined, 'other'])('builds nothing for kind %s', (kind) => {
-      expect(setupCameraBeauty(scene, api, kind as never)).toBeNull();
+      expect(setupCameraBeauty({ scene, api, mode: kind as never })).toBeNull();
       expect(scene.cameraBeauty).toBeUndefined();
       expect(document.getElementById('camera-beauty-dialog')).toBeNull();
     });
 
     it('hooks itself into the scene', () => {
-      const beauty = setupCameraBeauty(scene, api, 'vision', { now: () => clock });
+      const beauty = setupCameraBeauty({ scene, api, mode: 'vision', now: () => clock });
       expect(scene.cameraBeauty).toBe(beauty);
       expect(beauty?.detector).toBeNull();
     });

@@ -84,3 +84,8 @@ describe('readPdfText', () => {
     expect(document.text).toBe('\u4E00 \u4EBA');
   });
 });
+
+it('reads Chinese text whose encoding needs the packed character maps', async () => {
+  const text = await readPdfText(makePdf([{ chinese: '直播文稿' }]), undefined, openNodePdf);
+  expect(text).toBe('直播文稿\n');
+});

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageRenderSize, PDF_UNREADABLE, setupPresentation, TOO_MANY_SLIDES, type PresentationScene } from '../../src/presentation';
 import type { OpenedPdf } from '../../src/pdf-document';
@@ -194,6 +196,19 @@ describe('setupPresentation', () => {
     saved.dispose!();
     expect($('document-add').textContent).toBe('显示到场景');
     expect($<HTMLButtonElement>('document-add').disabled).toBe(false);
+  });
+
+  it('drives the dialog of the page’s own markup', async () => {
+    const page = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'src', 'index.html'), 'utf8').replace(/<link[^>]*>/g, ''), 'text/html');
+    document.body.append(document.importNode(page.getElementById('document-dialog')!, true));
+    const { handle, importFile, presentation, $ } = harness();
+    expect(document.querySelectorAll('#document-dialog')).toHaveLength(1);
+    await importFile(handle('deck.pdf', 2));
+    expect($('document-page').textContent).toBe('1 / 2');
+    presentation.open();
+    expect($<HTMLDialogElement>('document-dialog').open).toBe(true);
+    document.querySelector<HTMLButtonElement>('[data-close="document-dialog"]')!.click();
+    expect($<HTMLDialogElement>('document-dialog').open).toBe(false);
   });
 
   it('leaves a layer whose file is missing as a placeholder until the next import', async () => {

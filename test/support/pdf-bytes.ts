@@ -10,6 +10,8 @@ export interface PdfPage {
   picture?: boolean;
   /** Big letters over a blue bar, easy to spot in a rendering. */
   mark?: string;
+  /** A line in a non-embedded Chinese font whose encoding is a predefined CMap, so readers need their CMap files. */
+  chinese?: string;
   /** The bar's width as a fraction of the page, from 10 % of the width on; 0.8 unless given. */
   bar?: number;
 }
@@ -64,6 +66,12 @@ export function makePdf(pages: PdfPage[], options: PdfOptions = {}): Uint8Array 
     toUnicode = ` /ToUnicode ${stream(cmap)} 0 R`;
   }
   const font = add(`<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica${toUnicode} >>`);
+  const song = add(
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [<< /Type /Font ' +
+      '/Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> ' +
+      '/FontDescriptor << /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] ' +
+      '/ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >> >>] >>',
+  );
   const image = add(`<< /Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length 4 >>\nstream\n\x40\x80\xc0\xff\nendstream`);
 
   const kids: number[] = [];
@@ -76,6 +84,10 @@ export function makePdf(pages: PdfPage[], options: PdfOptions = {}): Uint8Array 
       content += `0.1 0.3 0.9 rg ${width * 0.1} ${height * 0.1} ${width * (page.bar ?? 0.8)} ${height * 0.3} re f\n`;
       content += `BT /F1 ${Math.round(height / 6)} Tf 0 0 0 rg ${width * 0.1} ${height * 0.6} Td (${escape(page.mark)}) Tj ET\n`;
     }
+    if (page.chinese) {
+      const hex = Buffer.from(page.chinese, 'utf16le').swap16().toString('hex');
+      content += `BT /F2 24 Tf 40 ${height - 200} Td <${hex}> Tj ET\n`;
+    }
     if (page.lines?.length) {
       content += `BT /F1 12 Tf 14 TL 40 ${height - 60} Td\n`;
       content += page.lines.map((line) => `(${escape(line)}) Tj T*`).join('\n');
@@ -85,7 +97,7 @@ export function makePdf(pages: PdfPage[], options: PdfOptions = {}): Uint8Array 
     kids.push(
       add(
         `<< /Type /Page /Parent ${tree} 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${contents} 0 R ` +
-          `/Resources << /Font << /F1 ${font} 0 R >> /XObject << /Im1 ${image} 0 R >> >> >>`,
+          `/Resources << /Font << /F1 ${font} 0 R /F2 ${song} 0 R >> /XObject << /Im1 ${image} 0 R >> >> >>`,
       ),
     );
   }

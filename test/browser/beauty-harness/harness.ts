@@ -1,5 +1,6 @@
-// Exposes the beauty renderer and the worker face tracker on a bare page for the browser tests.
+// Exposes the beauty renderer, camera beauty and the worker face tracker on a bare page for the browser tests.
 import { BeautyRenderer, RENDERER_MESSAGES } from '../../../src/beauty-renderer';
+import { setupCameraBeauty } from '../../../src/camera-beauty';
 import { WindowsFaceTracker } from '../../../src/windows-face-tracker';
 
-Object.assign(window, { harness: { BeautyRenderer, RENDERER_MESSAGES, WindowsFaceTracker } });
+Object.assign(window, { harness: { BeautyRenderer, RENDERER_MESSAGES, WindowsFaceTracker, setupCameraBeauty } });

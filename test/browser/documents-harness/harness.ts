@@ -1,5 +1,6 @@
 // Test page: the scene with the whiteboard and the slides, saving and restoring through the test server's scene store.
 import { setupPresentation } from '../../../src/presentation';
+import { extractTextDocument } from '../../../src/text-document';
 import { Scene, type LoadedLayout, type SceneLayer } from '../../../src/scene';
 import type { AudioMixer } from '../../../src/mixer';
 import { setupWhiteboard } from '../../../src/whiteboard';
@@ -63,7 +64,13 @@ function programPixel(type: string, fx: number, fy: number): number[] {
   return Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3));
 }
 
+/** The text import of a PDF among the page's files. */
+async function readPdf(path: string): Promise<string> {
+  const bytes = new Uint8Array(await (await fetch(path)).arrayBuffer());
+  return (await extractTextDocument({ name: path, extension: 'pdf', bytes })).text;
+}
+
 const ready = restore();
 Object.assign(window, {
-  harness: { scene, whiteboard, presentation, notices, failures, saveErrors, ready, programPixel, settled: () => saving },
+  harness: { scene, whiteboard, presentation, notices, failures, saveErrors, ready, programPixel, readPdf, settled: () => saving },
 });

@@ -305,12 +305,71 @@ describe('face-landmark worker in Chromium', () => {
         return { failed: tracker.failed, message: (error as Error).message };
       }
     });
-    console.log(outcome.message);
     expect(outcome.failed).toBe(true);
-    expect(outcome.message).not.toBe('');
-    expect(['人脸检测组件响应超时。', '人脸检测组件不可用。', '人脸检测已结束。']).not.toContain(outcome.message);
+    // The library's own refusal of the bytes: its runtime really started and got the model.
+    expect(outcome.message).toMatch(/zip archive/i);
     const runtime = requests.filter((url) => /vision_wasm_internal/.test(url));
     expect(runtime.length).toBeGreaterThanOrEqual(2);
     expect(requests.every((url) => url.startsWith(harness.origin))).toBe(true);
   }, 60_000);
+});
+
+describe('camera beauty in Chromium', () => {
+  it('reads a small copy of the camera, asks for the face and draws the filtered picture', async () => {
+    const result = await page.evaluate(async () => {
+      const { setupCameraBeauty } = (window as any).harness;
+      // A flat skin-coloured "camera" of 640 × 480.
+      const source = document.createElement('canvas');
+      source.width = 640;
+      source.height = 480;
+      const paint = source.getContext('2d')!;
+      paint.fillStyle = 'rgb(128, 102, 89)';
+      paint.fillRect(0, 0, 640, 480);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = source.captureStream(30);
+      await video.play();
+      const keepPainting = setInterval(() => paint.fillRect(0, 0, 640, 480), 30);
+      while (video.readyState < 2 || !video.videoWidth) await new Promise((r) => setTimeout(r, 20));
+
+      const asks: { width: number; height: number; length: number; first: number[] }[] = [];
+      const face = { face: [0, 0, 1, 1], leftEye: [0, 0, 0, 0], rightEye: [0, 0, 0, 0], mouth: [0, 0, 0, 0] };
+      const scene = { selected: null, draw() {}, updateProperties() {} } as any;
+      const api = {
+        detectFace: async (width: number, height: number, rgba: Uint8Array) => {
+          asks.push({ width, height, length: rgba.length, first: Array.from(rgba.subarray(0, 4)) });
+          return face;
+        },
+        loadBeautyModel: async () => new Uint8Array(0),
+      };
+      const beauty = setupCameraBeauty({ scene, api, mode: 'vision' });
+      const layer = { id: 'cam', type: 'camera', name: '摄像头', visible: true, element: video, beauty: { enabled: true, smooth: 0, brighten: 100, rosy: 0, slim: 0, eyes: 0 } };
+      beauty.open(layer);
+      await beauty.detect([layer]);
+      const picture = beauty.frame(layer, video, 320, 240) as HTMLCanvasElement;
+      const check = document.createElement('canvas');
+      check.width = picture.width;
+      check.height = picture.height;
+      const context = check.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const centre = Array.from(context.getImageData(160, 120, 1, 1).data);
+      clearInterval(keepPainting);
+      return {
+        asks,
+        filtered: picture !== (video as unknown),
+        size: [picture.width, picture.height],
+        centre,
+        status: document.getElementById('camera-beauty-status')!.textContent,
+        preview: [(document.getElementById('camera-beauty-preview') as HTMLCanvasElement).width, (document.getElementById('camera-beauty-preview') as HTMLCanvasElement).height],
+      };
+    });
+    expect(result.asks).toHaveLength(1);
+    expect(result.asks[0]).toMatchObject({ width: 320, height: 240, length: 320 * 240 * 4 });
+    result.asks[0].first.slice(0, 3).forEach((value, i) => expect(Math.abs(value - [128, 102, 89][i])).toBeLessThanOrEqual(3));
+    expect(result.filtered).toBe(true);
+    expect(result.size).toEqual([320, 240]);
+    expect(Math.abs(result.centre[0] - 158)).toBeLessThanOrEqual(3);
+    expect(result.status).toBe('正在为主脸应用美颜。');
+    expect(result.preview).toEqual([480, 360]);
+  });
 });
