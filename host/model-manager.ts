@@ -16,6 +16,7 @@ import {
 import { mirrorDownload, verifiedDownload, type DownloadOptions, type MirrorDownloadOptions } from './model-download';
 import { loadMirrorManifest, MIRROR_PATH_INVALID, type MirrorManifest } from './model-mirror';
 import { CANCELLED, runProcess, TIMED_OUT, type RunProcessOptions } from './run-process';
+import { LOCK_MESSAGES, readRequirementLock } from './runtime-lock';
 import type { Dialogs, HandlerTable } from './shell/types';
 
 export { runProcess, killTree, CANCELLED, TIMED_OUT, RUN_PROCESS_LIMITS } from './run-process';
@@ -83,7 +84,8 @@ export const MODEL_MESSAGES = {
   noRuntime: '当前系统没有可用的本地模型运行环境。',
   unpackFailed: '模型运行环境解压失败。',
   noModelFiles: '模型镜像中没有此模型的文件清单。',
-  lockMissing: '本地运行环境的依赖清单缺失，请重新安装应用。',
+  lockMissing: LOCK_MESSAGES.missing,
+  lockIncomplete: LOCK_MESSAGES.incomplete,
   runtimeTimeout: '本地运行环境安装超时，请检查网络后重试。',
   validateTimeout: '模型加载验证超时，请重试。',
   cancelledStage: '安装已取消；已完成文件可在重试时校验复用',
@@ -345,15 +347,12 @@ export class ModelManager extends EventEmitter {
     }
   }
 
-  private async requireLock(path: string): Promise<void> {
-    if (!(await exists(path))) throw new Error(MODEL_MESSAGES.lockMissing);
-  }
-
   async ensureRuntime(signal?: AbortSignal): Promise<void> {
     const readyFile = join(this.runtime, 'ready.json');
     if (await exists(readyFile)) return;
     const env = this.uvEnvironment();
-    await this.requireLock(this.options.runtimeLock);
+    // Checked before anything is fetched; it must pin the versions that `ready.json` records.
+    await readRequirementLock(this.options.runtimeLock, { 'mlx-audio': RUNTIME_PACKAGES.audio, 'mlx-lm': RUNTIME_PACKAGES.lm });
     const run = (program: string, args: string[]) =>
       this.step(program, args, { signal, env, timeout: this.options.runtimeStepTimeout }, MODEL_MESSAGES.runtimeTimeout);
 
@@ -379,7 +378,7 @@ export class ModelManager extends EventEmitter {
     const readyFile = join(this.runtime, 'avatar-ready.json');
     if (await exists(readyFile)) return;
     const env = this.uvEnvironment();
-    await this.requireLock(this.options.avatarLock);
+    await readRequirementLock(this.options.avatarLock);
     const { runtimeStepTimeout: timeout } = this.options;
 
     this.stage(STAGES.avatar);

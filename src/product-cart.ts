@@ -284,7 +284,7 @@ export function setupProductCart(options: ProductCartOptions): ProductCartView {
     const nextKey = draftKey(next);
     const roomChanged = nextKey !== key || next.id !== roomState.id;
     const heldRevision = roomState.productCart?.revision ?? null;
-    if (false) {
+    if (next.ended && key) {
       // The show of the held room just ended; its draft goes with it.
       try {
         reach()?.removeItem(key);

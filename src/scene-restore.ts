@@ -30,7 +30,8 @@ export const SCENE_STATUS = {
 /** Brings one restored placeholder back to life where its content can come back without the user. */
 function revive(layer: SceneLayer, scene: Scene, options: RestoreSceneOptions): unknown {
   if (layer.type === 'whiteboard') return options.restoreWhiteboard?.(layer);
-  if (layer.type === 'document') return layer.file?.available ? options.restoreDocument?.(layer) : undefined;
+  // Slides take even a missing file, so its placeholder is filled in place when the PDF is chosen again.
+  if (layer.type === 'document') return options.restoreDocument?.(layer);
   if ((layer.type === 'image' || layer.type === 'video') && layer.file?.available) {
     return scene.addMedia(layer.type, layer.name, {
       file: layer.file,

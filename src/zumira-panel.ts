@@ -142,7 +142,8 @@ export function setupZumiraPanel(options: ZumiraPanelOptions): ZumiraPanel {
   const statusText = el('session-status-text');
   const roomPane = el('session-room-pane');
   const modeButtons = [...doc.querySelectorAll<HTMLButtonElement>('[data-room-mode]')];
-  const intentButtons = [...doc.querySelectorAll<HTMLButtonElement>('[data-zumira-intent]')];
+  // The connect button gets its intent at the first render, so it is added by id.
+  const intentButtons = [...new Set([connect, ...doc.querySelectorAll<HTMLButtonElement>('[data-zumira-intent]')])];
   const mediaButtons = [...doc.querySelectorAll<HTMLButtonElement>('[data-live-media]')];
 
   let state: RoomSnapshot = options.initial && typeof options.initial === 'object' ? options.initial : { status: 'idle' };

@@ -37,8 +37,11 @@ beforeAll(async () => {
   mirror = await startFakeMirror(VERSION, { slowChunk: 8192, slowPause: 25 });
   archives = buildRuntimeArchives(join(scratch, 'archives'));
   locks = { runtimeLock: join(scratch, 'local-runtime.txt'), avatarLock: join(scratch, 'avatar-runtime.txt') };
-  await writeFile(locks.runtimeLock, 'mlx-audio==0.6.4 --hash=sha256:00\n');
-  await writeFile(locks.avatarLock, 'opencv-python==4.10.0.84 --hash=sha256:00\n');
+  // Stand-in digests: the fake uv installs nothing, the manager only checks the lock's form.
+  const hash = `--hash=sha256:${'0'.repeat(64)}`;
+  await writeFile(locks.runtimeLock, `mlx-audio==0.6.4 ${hash}\nmlx-lm==0.32.2 \\\n    ${hash}\n`);
+  await writeFile(locks.avatarLock, `opencv-python==4.10.0.84 ${hash}\n`);
+  await writeFile(join(scratch, 'unhashed.txt'), 'mlx-audio==0.6.4\nmlx-lm==0.32.2\n');
   manifest = {
     version: VERSION,
     files: {
@@ -359,7 +362,8 @@ describe('install', () => {
     ['no runtime for this processor', {}, { platformKey: 'darwin-x64' }, 'ming3', '当前系统没有可用的本地模型运行环境。'],
     ['a runtime archive without its executable', {}, { brokenPython: true }, 'ming3', '模型运行环境解压失败。'],
     ['no package index set', { pypiIndex: '' }, {}, 'ming3', ENDPOINT_MISSING],
-    ['no lock file shipped', {}, { noLock: true }, 'ming3', '本地运行环境的依赖清单缺失，请重新安装应用。'],
+    ['no lock file shipped', {}, { lock: 'missing.txt' }, 'ming3', '本地运行环境的依赖清单缺失，请重新安装应用。'],
+    ['a lock without hashes', {}, { lock: 'unhashed.txt' }, 'ming3', '本地运行环境的依赖清单不完整，请重新安装应用。'],
   ])('fails the install on %s', async (_name, endpoints, change, id, message) => {
     const runtime = { ...manifest.runtime['darwin-arm64'] };
     if ((change as { brokenPython?: boolean }).brokenPython) runtime.python = 'runtime/broken.tar.gz';
@@ -368,7 +372,7 @@ describe('install', () => {
       endpoints,
       options: {
         manifest: { ...manifest, runtime: { [key]: runtime } },
-        ...((change as { noLock?: boolean }).noLock ? { runtimeLock: join(scratch, 'missing.txt') } : {}),
+        ...((change as { lock?: string }).lock ? { runtimeLock: join(scratch, (change as { lock: string }).lock) } : {}),
       },
     });
     const last = (await install(manager, id)).at(-1)!;

@@ -308,6 +308,16 @@ describe('choosing from the library', () => {
     expect(draft()).toBeUndefined();
   });
 
+  it('skips chosen products that equal a draft product in title, price and link', () => {
+    const library = { choose: vi.fn(), closePicker: vi.fn() };
+    const { cart, draft } = build({ library });
+    cart.update(snapshot());
+    $<HTMLButtonElement>('cart-choose').click();
+    const onSelect = library.choose.mock.calls[0][1];
+    onSelect([{ ...B }, { ...A, price: '' }, C]);
+    expect(draft()).toEqual([A, B, { ...A, price: '' }, C]);
+  });
+
   it('does nothing without a live room', () => {
     const library = { choose: vi.fn(), closePicker: vi.fn() };
     build({ library });

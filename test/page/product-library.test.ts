@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPerform } from '../../src/page-shell';
-import type { ProductEntry } from '../../src/product-cart-data';
+import { productEntry, type ProductEntry } from '../../src/product-cart-data';
 import {
   LEGACY_KEY,
   LIBRARY_KEY,
@@ -221,7 +221,7 @@ describe('picker', () => {
 
   it('with 10 in the draft allows 2 more and shows the 10 as already added', () => {
     const { library } = build({ [LIBRARY_KEY]: JSON.stringify(fourteen) });
-    const draft = twelve.slice(0, 10).map(({ id: _id, ...entry }) => entry);
+    const draft = twelve.slice(0, 10).map((entry) => productEntry(entry));
     library.choose(draft, vi.fn());
     const picker = $<HTMLDialogElement>('cart-product-picker');
     expect(picker.open).toBe(true);

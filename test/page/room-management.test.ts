@@ -112,7 +112,7 @@ describe('buttons', () => {
     const buttons = memberButtons('live', member(fields));
     expect(buttons.map((b) => [b.title, b.request.action, b.confirm])).toEqual(expected);
     for (const button of buttons) expect(button.request.target).toBe(ADDRESS);
-    expect(buttons[3].request.enabled).toBe(fields.role !== 'admin');
+    expect(buttons[3].request.enabled).toBe((fields as Partial<RoomMember>).role !== 'admin');
   });
 
   it.each([

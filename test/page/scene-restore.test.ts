@@ -131,7 +131,7 @@ describe('restoring the saved scene', () => {
     expect(status()).toBe(SCENE_STATUS.saved);
   });
 
-  it('hands whiteboards and available documents to their components', async () => {
+  it('hands whiteboards and documents, even with a missing file, to their components', async () => {
     const file = freshFile();
     await writeFile(file, JSON.stringify({ version: 1, width: 1920, height: 1080, layers: [
       { type: 'whiteboard', x: 0, y: 0, w: 100, h: 50, ink: [null] },
@@ -141,7 +141,7 @@ describe('restoring the saved scene', () => {
     const restoreDocument = vi.fn();
     await restoreScene({ api: hostApi(file).api, scene: makeScene(1920, 1080), restoreWhiteboard, restoreDocument });
     expect(restoreWhiteboard.mock.calls[0][0]).toMatchObject({ type: 'whiteboard', ink: [null] });
-    expect(restoreDocument).not.toHaveBeenCalled();
+    expect(restoreDocument.mock.calls[0][0]).toMatchObject({ type: 'document', page: 3, file: { name: 'missing.pdf', available: false } });
   });
 });
 
