@@ -5,6 +5,7 @@ import { CameraBeauty } from './camera-beauty';
 import { setupSceneGeometry } from './layer-editor';
 import { setupLiveOutput } from './live-output';
 import { AudioMixer } from './mixer';
+import { setupModelsPage, type ModelsApi } from './models-page';
 import {
   applyCanvasLock,
   createLogPanel,
@@ -332,10 +333,12 @@ async function init(): Promise<void> {
 
   if (components.restoreScene) await components.restoreScene({ api, scene, toast, log });
   assets = setupAssetCenter(workspace!, perform);
+  // Built before the voice studio, which reads its model list.
+  const modelsPage = attempt('本地模型', () => setupModelsPage({ api: api as ModelsApi, workspace: workspace!, perform, toast }));
 
   let voiceStudio: Handle | null = null;
   if (components.setupVoiceStudio) {
-    voiceStudio = await components.setupVoiceStudio({ api, assets, workspace, toast, perform, addMusic: components.addMusic, log });
+    voiceStudio = await components.setupVoiceStudio({ api, assets, workspace, toast, perform, addMusic: components.addMusic, log, modelsPage });
   }
 
   const recorderMixer = mixer;

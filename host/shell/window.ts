@@ -17,6 +17,8 @@ export interface WindowOptions {
   className: string;
   /** Permissions granted to the app origin; every other one is refused. */
   permissions: string[];
+  /** Same window code without a display; for tests on machines with none. */
+  headless?: boolean;
 }
 
 const CDP_TIMEOUT = 3_000;
@@ -75,7 +77,7 @@ export class StudioWindow extends EventEmitter {
   async open(): Promise<void> {
     const o = this.options;
     this.context = await chromium.launchPersistentContext(o.profileDir, {
-      headless: false,
+      headless: o.headless ?? false,
       executablePath: o.browserPath,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,

@@ -5,6 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, CHROMIUM_ARGS, repoRoot, startHost, type RunningHost } from '../support/host-process';
 import { probeStreams, startRtmpReceiver } from '../support/rtmp-receiver';
@@ -25,6 +26,30 @@ function newest(dir: string): number {
 }
 
 let relay: FakeZumiraRelay;
+
+/** A 1440 × 900 PNG with a gradient and noise, so the JPEG has something to compress. */
+function coverPng(): Buffer {
+  const png = new PNG({ width: 1440, height: 900 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    const x = (i / 4) % 1440;
+    png.data[i] = x % 256;
+    png.data[i + 1] = Math.floor(Math.random() * 256);
+    png.data[i + 2] = 128;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+/** Width and height from a JPEG's start-of-frame marker. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  for (let i = 2; i + 9 < bytes.length; ) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  return null;
+}
 
 beforeAll(async () => {
   const index = join(pageDir, 'index.html');
@@ -173,11 +198,17 @@ describe('live output from the studio page', () => {
       page.on('request', (request) => requests.push(request.url()));
       await page.click('#zumira-connect');
       await page.fill('#zumira-start-name', '今晚直播');
+      await page.setInputFiles('#zumira-live-cover', { name: 'cover.png', mimeType: 'image/png', buffer: coverPng() });
       await page.click('#zumira-start-submit');
       const phone = await scanQr(page);
       const start = (await phone.send({ type: 'ping', liveSetupProtocol: 1, groupLiveProtocol: 1 })).reply?.start as { id: string } | undefined;
       expect(start?.id).toBeTruthy();
       expect((await phone.send({ type: 'start-decision', requestId: start!.id, accepted: true, liveKind: 'personal' })).reply).toMatchObject({ ok: true });
+      // The cover was scaled to 720 px and compressed by the page's own JPEG encoder.
+      const cover = (await phone.send({ type: 'start-cover', requestId: start!.id })).reply?.cover as string;
+      expect(cover).toMatch(/^data:image\/jpeg;base64,/);
+      expect(cover.length).toBeLessThanOrEqual(150_000);
+      expect(jpegSize(Buffer.from(cover.split(',')[1], 'base64'))).toEqual({ width: 720, height: 450 });
       expect(requests.some((url) => url.includes('livekit'))).toBe(false);
       const grant = mediaGrant('zab-live-4004');
       const granted = await phone.send({
