@@ -17,8 +17,42 @@ import {
 } from './zumira-relay';
 import { makeKeyPair, openPacket, pairingLink, sealReply, sharedKey } from './zumira-seal';
 import { productCart, type ProductCart } from '../src/product-cart-data';
+import type {
+  CommandResult,
+  InteractionEvent,
+  Intent,
+  LiveSettings,
+  MediaToken,
+  MeetingSettings,
+  RoomKind,
+  RoomManagement,
+  RoomMember,
+  RoomRecord,
+  RoomSnapshot,
+  RtcCredentials,
+  StartRequest,
+} from '../src/zumira-types';
+import { INTENTS } from '../src/zumira-types';
 
 export { openPacket, sealReply, sharedKey } from './zumira-seal';
+export { INTENTS } from '../src/zumira-types';
+export type {
+  CommandResult,
+  InteractionEvent,
+  Intent,
+  LiveSettings,
+  LiveSetupRequest,
+  ManagementRequest,
+  MediaToken,
+  MeetingSettings,
+  RoomKind,
+  RoomManagement,
+  RoomMember,
+  RoomRecord,
+  RoomSnapshot,
+  RtcCredentials,
+  StartRequest,
+} from '../src/zumira-types';
 
 /** Every time and size limit of the room and its relay; tests shorten them. */
 export const ZUMIRA_LIMITS = {
@@ -51,11 +85,7 @@ export interface ZumiraOptions extends Partial<ZumiraLimits> {
   relaySleep?: RelaySleep;
 }
 
-export const INTENTS = ['live', 'meeting', 'room', 'device'] as const;
 export const LIVE_CATEGORIES = ['综合', '聊天', '音乐', '游戏', '知识', '生活'] as const;
-
-export type Intent = (typeof INTENTS)[number];
-export type RoomKind = 'live' | 'meeting';
 
 // Messages shown to the user or returned to the phone.
 const INTENT_INVALID = '房间类型无效。';
@@ -115,55 +145,6 @@ const CHAT_EMPTY = '回复内容无效。';
 
 // ---- Records ----
 
-export interface LiveSetupRequest {
-  category: string;
-  giftsEnabled: boolean;
-  hasCover: boolean;
-  /** The phone chooses personal or group. */
-  liveKind?: 'choose';
-}
-
-export interface StartRequest {
-  id: string;
-  kind: RoomKind;
-  title: string;
-  expiresAt: number;
-  approved: boolean;
-  transport?: 'rtc';
-  liveSetup?: LiveSetupRequest;
-  liveKind?: 'personal' | 'group';
-  groupId?: string;
-}
-
-export interface LiveSettings {
-  category: string;
-  giftsEnabled?: boolean;
-}
-
-export interface MeetingSettings {
-  capacity?: number;
-  waitingRoom?: boolean;
-}
-
-export interface RoomRecord {
-  kind: RoomKind;
-  id: string;
-  title: string;
-  code: string;
-  invite: string;
-  node: string;
-  settings: LiveSettings | MeetingSettings;
-  liveKind?: 'group';
-  groupId?: string;
-  groupName?: string;
-  /** Starting and ending the show is allowed. */
-  lifecycle: boolean;
-  management: boolean;
-  aiReply: boolean;
-  cart: boolean;
-  transport?: 'rtc';
-}
-
 /**
  * The phone's `room` message as read here. Every room field sits at the top of the message, beside
  * `type`; the phone sends no nested `settings` object (the desktop builds `settings` itself):
@@ -207,54 +188,11 @@ export interface PhoneMediaGrant {
   expiresAt: number;
 }
 
-export interface MediaToken {
-  url: string;
-  token: string;
-  /** Seconds since the epoch. */
-  expiresAt: number;
-  identity: string;
-}
-
-export interface RtcCredentials {
-  program: MediaToken;
-  audio?: MediaToken;
-}
-
 export interface RtmpCredentials {
   server: string;
   streamKey: string;
   /** ms since the epoch; 0 = no expiry. */
   expiresAt: number;
-}
-
-export interface InteractionEvent {
-  id: string;
-  type: 'comment' | 'gift' | 'message';
-  text: string;
-  sender: string;
-  at: number;
-  history: boolean;
-  own: boolean;
-}
-
-export interface RoomMember {
-  target: string;
-  name: string;
-  role: string;
-  status: string;
-  call: string;
-  muted: boolean;
-  blocked: boolean;
-  mic: boolean;
-  share: boolean;
-}
-
-export interface RoomManagement {
-  members: RoomMember[];
-  mode: '' | 'off' | 'request' | 'free';
-  locked: boolean;
-  selfUnmute: boolean;
-  count: number;
 }
 
 export interface ManagementCommand {
@@ -265,13 +203,6 @@ export interface ManagementCommand {
   mode: string;
   expiresAt: number;
   cart?: ProductCart;
-}
-
-export interface CommandResult {
-  id: string;
-  action: string;
-  ok: boolean;
-  message: string;
 }
 
 export interface ChatReply {
@@ -327,29 +258,6 @@ export interface RoomSession {
   chatReply?: ChatReply;
 }
 
-export interface RoomSnapshot {
-  status: 'idle' | 'scan' | 'paired' | 'room';
-  id?: string;
-  intent?: Intent;
-  expiresAt?: number;
-  qr?: string | null;
-  room?: RoomRecord | null;
-  events?: InteractionEvent[];
-  gap?: boolean;
-  interactionError?: string;
-  management?: RoomManagement | null;
-  command?: { id: string; action: string } | null;
-  commandResult?: CommandResult | null;
-  productCart?: ProductCart | null;
-  cartError?: string;
-  start?: StartRequest | null;
-  startedRequestId?: string | null;
-  /** Pushes only: a failure to show. */
-  reason?: string;
-  /** Pushes only: the show or session has ended. */
-  ended?: string;
-}
-
 export interface DeviceRecord {
   id: string;
   peer: string;
@@ -358,16 +266,6 @@ export interface DeviceRecord {
   key: string;
   studioToken: string;
   ticket: string;
-}
-
-export interface ManagementRequest {
-  action: string;
-  target?: string;
-  enabled?: boolean;
-  mode?: string;
-  sessionId?: string;
-  roomId?: string;
-  cart?: unknown;
 }
 
 export interface ZumiraRoomConfig {

@@ -4,8 +4,10 @@ import { browserCoverCodec, prepareCover, type CoverCodec } from './cover-intake
 import { setupRoomManagement, type RoomManagementPane } from './room-management';
 import type {
   InteractionEvent,
+  LiveSettings,
   LiveSetup,
   ManagementRequest,
+  MeetingSettings,
   RoomContext,
   RoomKind,
   RoomRecord,
@@ -63,7 +65,8 @@ export function expiryText(expiresAt: number | undefined, now: number): string {
 /** The room meta line under the title. */
 export function roomMeta(room: RoomRecord, label: string, productName: string): string {
   if (!(room.lifecycle || room.management)) return `请在 Zumira 重新授权「${productName}」开始和结束本场。`;
-  const settings = room.settings ?? {};
+  // Live and meeting rooms carry different settings; each branch reads only its own.
+  const settings: Partial<LiveSettings & MeetingSettings> = room.settings ?? {};
   const parts =
     room.kind === 'meeting'
       ? [room.code, settings.capacity ? `${settings.capacity} 人` : '', settings.waitingRoom ? '等候室开启' : '']

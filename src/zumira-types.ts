@@ -1,7 +1,19 @@
-// The room records as the page receives them on `studio:zumira-room` and in the zumira replies.
+// The room records the host sends on `studio:zumira-room` and in the zumira replies, and the page reads.
+import type { ProductCart } from './product-cart-data';
 
+export const INTENTS = ['live', 'meeting', 'room', 'device'] as const;
+
+export type Intent = (typeof INTENTS)[number];
 export type RoomKind = 'live' | 'meeting';
 export type SnapshotStatus = 'idle' | 'scan' | 'paired' | 'room';
+
+export interface LiveSetupRequest {
+  category: string;
+  giftsEnabled: boolean;
+  hasCover: boolean;
+  /** The phone chooses personal or group. */
+  liveKind?: 'choose';
+}
 
 export interface StartRequest {
   id: string;
@@ -10,27 +22,51 @@ export interface StartRequest {
   expiresAt: number;
   approved: boolean;
   transport?: 'rtc';
-  liveSetup?: { category?: string; giftsEnabled?: boolean; hasCover?: boolean; liveKind?: string };
+  liveSetup?: LiveSetupRequest;
   liveKind?: 'personal' | 'group';
   groupId?: string;
+}
+
+export interface LiveSettings {
+  category: string;
+  giftsEnabled?: boolean;
+}
+
+export interface MeetingSettings {
+  capacity?: number;
+  waitingRoom?: boolean;
 }
 
 export interface RoomRecord {
   kind: RoomKind;
   id: string;
   title: string;
-  code?: string;
-  invite?: string;
-  node?: string;
-  settings?: { category?: string; giftsEnabled?: boolean; capacity?: number; waitingRoom?: boolean };
+  code: string;
+  invite: string;
+  node: string;
+  settings: LiveSettings | MeetingSettings;
   liveKind?: 'group';
   groupId?: string;
   groupName?: string;
-  lifecycle?: boolean;
-  management?: boolean;
-  aiReply?: boolean;
-  cart?: boolean;
+  /** Starting and ending the show is allowed. */
+  lifecycle: boolean;
+  management: boolean;
+  aiReply: boolean;
+  cart: boolean;
   transport?: 'rtc';
+}
+
+export interface MediaToken {
+  url: string;
+  token: string;
+  /** Seconds since the epoch. */
+  expiresAt: number;
+  identity: string;
+}
+
+export interface RtcCredentials {
+  program: MediaToken;
+  audio?: MediaToken;
 }
 
 export interface InteractionEvent {
@@ -38,9 +74,9 @@ export interface InteractionEvent {
   type: 'comment' | 'gift' | 'message';
   text: string;
   sender: string;
-  at?: number;
-  history?: boolean;
-  own?: boolean;
+  at: number;
+  history: boolean;
+  own: boolean;
 }
 
 export interface RoomMember {
@@ -73,7 +109,7 @@ export interface CommandResult {
 export interface RoomSnapshot {
   status: SnapshotStatus;
   id?: string;
-  intent?: 'live' | 'meeting' | 'room' | 'device';
+  intent?: Intent;
   expiresAt?: number;
   qr?: string | null;
   room?: RoomRecord | null;
@@ -83,20 +119,14 @@ export interface RoomSnapshot {
   management?: RoomManagement | null;
   command?: { id: string; action: string } | null;
   commandResult?: CommandResult | null;
-  productCart?: unknown;
+  productCart?: ProductCart | null;
   cartError?: string;
   start?: StartRequest | null;
   startedRequestId?: string | null;
+  /** Pushes only: a failure to show. */
   reason?: string;
+  /** Pushes only: the show or session has ended. */
   ended?: string;
-}
-
-export interface RoomContext {
-  kind: RoomKind;
-  sessionId: string;
-  roomId: string;
-  transport?: 'rtc';
-  title: string;
 }
 
 export interface ManagementRequest {
@@ -109,23 +139,19 @@ export interface ManagementRequest {
   cart?: unknown;
 }
 
+export interface RoomContext {
+  kind: RoomKind;
+  sessionId: string;
+  roomId: string;
+  transport?: 'rtc';
+  title: string;
+}
+
 export interface LiveSetup {
   liveKind: 'choose';
   category: string;
   giftsEnabled: boolean;
   cover?: string;
-}
-
-export interface MediaToken {
-  url: string;
-  token: string;
-  expiresAt: number;
-  identity: string;
-}
-
-export interface RtcCredentials {
-  program: MediaToken;
-  audio?: MediaToken;
 }
 
 /** The bridge group `zumira` of `studio` as the panel uses it. */

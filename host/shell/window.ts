@@ -53,6 +53,12 @@ const LOCKDOWN = `(() => {
     const mod = e.ctrlKey || e.metaKey;
     if (k === 'f5' || (mod && (k === 'r' || k === 'n' || k === 't'))) block(e);
   }, true);
+  // Cancelled here, before beforeunload runs, so a link or script leaving the page never looks like a close request.
+  if (window.self === window.top && window.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      if (!e.destination.sameDocument && !e.downloadRequest && e.cancelable) e.preventDefault();
+    });
+  }
   addEventListener('resize', () => { if (window.self === window.top && window.__zabResized) window.__zabResized(); });
 })();`;
 
@@ -76,31 +82,38 @@ export class StudioWindow extends EventEmitter {
 
   async open(): Promise<void> {
     const o = this.options;
+    // The app window starts blank; the studio page loads only once the lockdown, routing and close guard are in
+    // place, since init scripts reach only documents that load after they are added.
     this.context = await chromium.launchPersistentContext(o.profileDir, {
       headless: o.headless ?? false,
       executablePath: o.browserPath,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: browserArgs({ appUrl: o.launchUrl, width: o.width, height: o.height, className: o.className, root: process.getuid?.() === 0 }),
+      args: browserArgs({ appUrl: 'about:blank', width: o.width, height: o.height, className: o.className, root: process.getuid?.() === 0 }),
       ignoreDefaultArgs: ['--enable-automation'],
     });
+    this.context.on('close', () => this.markClosed());
     await this.context.grantPermissions(o.permissions, { origin: o.origin });
     await this.context.addInitScript({ content: LOCKDOWN });
+    this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.context.on('page', (extra) => {
       if (extra !== this.page) void extra.close().catch(() => {});
     });
     await this.context.route('**/*', async (route, request) => {
-      if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
-        const url = request.url();
-        const allowed = url === `${o.origin}/index.html` || url.startsWith(`${o.origin}/launch?`);
-        if (!allowed) return route.abort('aborted');
+      if (request.isNavigationRequest()) {
+        const frame = request.frame();
+        // A window that slipped through loads nothing before it is closed.
+        if (frame.page() !== this.page) return route.abort('aborted');
+        if (frame === this.page.mainFrame()) {
+          const url = request.url();
+          const allowed = url === `${o.origin}/index.html` || url.startsWith(`${o.origin}/launch?`);
+          if (!allowed) return route.abort('aborted');
+        }
       }
       return route.fallback();
     });
-    this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page.on('crash', () => this.emit('page-gone'));
     this.page.on('close', () => this.markClosed());
-    this.context.on('close', () => this.markClosed());
     this.page.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload' && this.holdClose) {
         void dialog.dismiss().catch(() => {});
@@ -111,7 +124,6 @@ export class StudioWindow extends EventEmitter {
     });
     await this.page.exposeBinding('__zabResized', () => void this.enforceMinimum());
     this.page.on('load', () => void this.armCloseGuard());
-    if (this.page.url().startsWith(o.origin)) await this.armCloseGuard();
     try {
       this.cdp = await this.context.newCDPSession(this.page);
       const { windowId } = (await withTimeout(this.cdp.send('Browser.getWindowForTarget'))) as { windowId: number };
@@ -120,6 +132,8 @@ export class StudioWindow extends EventEmitter {
       this.cdp = undefined;
     }
     if (!o.show) await this.hide();
+    await this.page.goto(o.launchUrl);
+    await this.armCloseGuard();
   }
 
   /** The page's current address, as the browser reports it. */

@@ -120,8 +120,15 @@ try {
     return { ...result, cpu, wall };
   }
 
-  const direct = await directRun();
-  const relayed = await relayRun(false);
+  // Alternated and best of two, so a busy moment of the machine does not decide the ratio.
+  const directs: number[] = [];
+  const relays: Array<Awaited<ReturnType<typeof relayRun>>> = [];
+  for (let round = 0; round < 2; round += 1) {
+    directs.push(await directRun());
+    relays.push(await relayRun(false));
+  }
+  const direct = Math.min(...directs);
+  const relayed = relays.reduce((best, run) => (run.seconds < best.seconds ? run : best));
   const paced = await relayRun(true);
   const directSpeed = MEDIA_SECONDS / direct;
   const relayedSpeed = MEDIA_SECONDS / relayed.seconds;

@@ -14,16 +14,20 @@ const HARNESS_HTML = `<!doctype html><html><head><meta charset="utf-8"></head><b
 <canvas id="program" width="320" height="240"></canvas>
 <script type="module" src="/harness.js"></script></body></html>`;
 
-// Draws a moving box, mixes a sine, and sends the recorder's requests to the test's store.
+// A scene of the fake camera with a moving box over it, a sine as the mix, and the recorder's requests sent to the test's store.
 const HARNESS_JS = `
 import { StudioRecorder } from './studio-recorder.js';
 const canvas = document.getElementById('program');
 const context = canvas.getContext('2d');
+const camera = document.createElement('video');
+camera.muted = true;
+camera.playsInline = true;
+camera.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+await camera.play();
 let frame = 0;
 (function draw() {
   frame += 1;
-  context.fillStyle = '#0b100d';
-  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(camera, 0, 0, canvas.width, canvas.height);
   context.fillStyle = 'hsl(' + (frame * 4) % 360 + ', 80%, 55%)';
   context.fillRect((frame * 3) % canvas.width, 60, 80, 80);
   requestAnimationFrame(draw);
@@ -169,7 +173,7 @@ afterAll(async () => {
 type Saved = Awaited<ReturnType<typeof store.publicRecording>> & Pick<RecordingFile, 'path'>;
 
 describe('StudioRecorder in Chromium', () => {
-  it('records the canvas and the mix for two seconds and the host saves an H.264 + AAC MP4 of the canvas size', async () => {
+  it('records a camera scene and the mix for two seconds and the host saves an H.264 + AAC MP4 of the canvas size', async () => {
     writes.length = 0;
     const result = await page.evaluate(async () => {
       const { recorder, canvas, toasts, logs, saved } = (window as any).harness;

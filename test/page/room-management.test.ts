@@ -9,9 +9,14 @@ import {
   memberStatus,
   setupRoomManagement,
 } from '../../src/room-management';
-import type { ManagementRequest, RoomMember, RoomSnapshot } from '../../src/zumira-types';
+import type { InteractionEvent, ManagementRequest, RoomMember, RoomRecord, RoomSnapshot } from '../../src/zumira-types';
 
 const ADDRESS = '0x1234567890abcdef1234567890abcdef12345678';
+
+function liveRoom(fields: Partial<RoomRecord> = {}): RoomRecord {
+  const base = { id: '1', title: 't', code: '', invite: '', node: '', lifecycle: false, management: false, aiReply: false, cart: false };
+  return fields.kind === 'meeting' ? { ...base, kind: 'meeting', settings: {}, ...fields } : { ...base, kind: 'live', settings: { category: '' }, ...fields };
+}
 
 function member(fields: Partial<RoomMember> = {}): RoomMember {
   return { target: ADDRESS, name: '', role: '', status: '', call: '', muted: false, blocked: false, mic: false, share: false, ...fields };
@@ -140,7 +145,7 @@ describe('the management pane', () => {
     return {
       status: 'room',
       id: 's1',
-      room: { kind, id, title: '今晚', management: true, lifecycle: true },
+      room: liveRoom({ kind, id, title: '今晚', management: true, lifecycle: true }),
       management: { members, mode: 'request', locked: false, selfUnmute: false, count: 2 },
       ...fields,
     };
@@ -158,7 +163,7 @@ describe('the management pane', () => {
   });
 
   it('shows only the note until the room grants management and reports its state', () => {
-    pane.render({ status: 'room', room: { kind: 'live', id: '1', title: 't', management: false } });
+    pane.render({ status: 'room', room: liveRoom({ management: false }) });
     expect($('management-controls').hidden).toBe(true);
     expect($('management-note').textContent).toBe('在 Zumira 重新发送房间给「ZAB伴侣」时，选择「同时授权主持管理」。');
     pane.render(snapshot());
@@ -224,7 +229,7 @@ describe('the management pane', () => {
     choose(ADDRESS);
     const before = buttons('management-member-actions')[0];
     const options = $<HTMLSelectElement>('management-member').options[1];
-    pane.render(snapshot({ events: [{ id: 'e1', type: 'comment', text: '你好', sender: 'a' }] }));
+    pane.render(snapshot({ events: [{ id: 'e1', type: 'comment', text: '你好', sender: 'a', at: 0, history: false, own: false } satisfies InteractionEvent] }));
     expect(buttons('management-member-actions')[0]).toBe(before);
     expect($<HTMLSelectElement>('management-member').options[1]).toBe(options);
 

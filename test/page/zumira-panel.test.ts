@@ -12,15 +12,19 @@ const liveRoom = (fields: Partial<RoomRecord> = {}): RoomRecord => ({
   kind: 'live',
   id: '1001',
   title: '今晚直播',
+  code: '',
+  node: '',
   lifecycle: true,
   management: true,
+  aiReply: false,
+  cart: false,
   transport: 'rtc',
   settings: { category: '综合', giftsEnabled: true },
   invite: 'https://dl.zumira.test/i/1',
   ...fields,
 });
 const roomSnapshot = (fields: Partial<RoomSnapshot> = {}, room: RoomRecord = liveRoom()): RoomSnapshot => ({ status: 'room', id: 's1', room, ...fields });
-const comment = (id: string, fields: Partial<InteractionEvent> = {}): InteractionEvent => ({ id, type: 'comment', text: `评论 ${id}`, sender: '小王', ...fields });
+const comment = (id: string, fields: Partial<InteractionEvent> = {}): InteractionEvent => ({ id, type: 'comment', text: `评论 ${id}`, sender: '小王', at: 0, history: false, own: false, ...fields });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -508,7 +512,7 @@ describe('interactions feed', () => {
     [roomSnapshot(), '弹幕与礼物', '等待房间互动。'],
     [roomSnapshot({ gap: true, events: [comment('a')] }), '弹幕与礼物', '互动记录可能有缺口'],
     [roomSnapshot({ interactionError: '互动读取失败。', gap: true }), '弹幕与礼物', '互动读取失败。'],
-    [roomSnapshot({}, { kind: 'meeting', id: '2', title: '周会' }), '会议消息', '等待房间互动。'],
+    [roomSnapshot({}, { kind: 'meeting', id: '2', title: '周会' } as RoomRecord), '会议消息', '等待房间互动。'],
   ])('heading and note for %j', (snapshot, heading, note) => {
     makePanel(snapshot as RoomSnapshot);
     expect(text('zumira-interactions-title')).toBe(heading);
