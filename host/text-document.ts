@@ -2,8 +2,17 @@
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import yauzl from 'yauzl';
-import { documentExtensions, isDocumentExtension, maxDocumentBytes, type RawTextDocument } from '../src/document-text';
+import {
+  DOCUMENT_WRONG_KIND,
+  WORD_NO_BODY,
+  documentExtensions,
+  isDocumentExtension,
+  maxDocumentBytes,
+  type RawTextDocument,
+} from '../src/document-text';
 import type { Dialogs, HandlerTable } from './shell/types';
+
+export { DOCUMENT_WRONG_KIND, WORD_NO_BODY } from '../src/document-text';
 
 export const TEXT_DOCUMENT_LIMITS = {
   maxBytes: maxDocumentBytes,
@@ -12,12 +21,10 @@ export const TEXT_DOCUMENT_LIMITS = {
 };
 export type TextDocumentLimits = typeof TEXT_DOCUMENT_LIMITS;
 
-export const WRONG_KIND = '请选择 TXT、Markdown、Word (.docx) 或 PDF 文件。';
 export const CANNOT_OPEN = '无法打开文件，请确认文件仍在原位置且可读取。';
 export const TOO_LARGE = '请选择 20 MB 以内的文档。';
 export const CANNOT_READ = '无法读取文件，请检查访问权限后重试。';
 export const WORD_UNREADABLE = '无法读取 Word 正文。请检查文件大小、格式和打开密码。';
-export const WORD_NO_BODY = '所选 Word 文件缺少正文。';
 export const BAD_PURPOSE = '文档用途无效。';
 
 /** The filter of every text-document chooser, the knowledge library's included. */
@@ -29,7 +36,7 @@ export async function readTextDocument(path: string, limits: TextDocumentLimits 
   const name = basename(path);
   const dot = name.lastIndexOf('.');
   const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
-  if (!isDocumentExtension(extension)) throw new Error(WRONG_KIND);
+  if (!isDocumentExtension(extension)) throw new Error(DOCUMENT_WRONG_KIND);
 
   let info;
   try {

@@ -9,26 +9,9 @@ import { StringDecoder } from 'node:string_decoder';
 import { runProcess } from './run-process';
 import type { HandlerTable, SystemOpener } from './shell/types';
 import { RESOLUTIONS } from './stream-config';
+import type { VirtualCameraProbe, VirtualCameraState } from '../src/virtual-camera-state';
 
-export type VirtualCameraStatus = 'idle' | 'starting' | 'active' | 'stopping' | 'error';
-
-export interface VirtualCameraState {
-  status: VirtualCameraStatus;
-  message: string;
-  frames: number;
-  dropped: number;
-  device: string;
-  width?: number;
-  height?: number;
-  fps?: number;
-}
-
-export interface VirtualCameraProbe {
-  supported: boolean;
-  available: boolean;
-  message?: string;
-  [field: string]: unknown;
-}
+export type { VirtualCameraProbe, VirtualCameraState, VirtualCameraStatus } from '../src/virtual-camera-state';
 
 export const VIRTUAL_CAMERA_LIMITS = {
   probeTimeout: 10_000,

@@ -11,6 +11,8 @@ export const maxDocumentCharacters = 200_000;
 export const DOCUMENT_TEXT_INVALID = '无法读取文档正文。';
 export const DOCUMENT_TEXT_EMPTY = '文档没有可读取的正文。';
 export const DOCUMENT_TEXT_TOO_LONG = '文档正文最多 20 万字符，请分成几个文件再导入。';
+export const DOCUMENT_WRONG_KIND = '请选择 TXT、Markdown、Word (.docx) 或 PDF 文件。';
+export const WORD_NO_BODY = '所选 Word 文件缺少正文。';
 
 /** What the host answers for a chosen file: the whole file, or for Word only `word/document.xml`. */
 export interface RawTextDocument {

@@ -35,6 +35,16 @@ export interface OutputConfig {
   muted: false;
 }
 
+/** What the controls give before anything is changed or restored. */
+export const DEFAULT_OUTPUT_CONFIG: Readonly<OutputConfig> = {
+  resolution: OUTPUT_DEFAULTS.resolution,
+  fps: Number(OUTPUT_DEFAULTS.fps),
+  bitrate: Number(OUTPUT_DEFAULTS.bitrate),
+  sourceType: 'scene',
+  hasAudio: true,
+  muted: false,
+};
+
 export interface SavedOutput {
   resolution?: ResolutionKey;
   fps?: string;
@@ -108,7 +118,7 @@ export interface OutputScene {
 
 export interface OutputSettingsOptions {
   scene: OutputScene;
-  /** Opens a workspace page; the footer's guide button opens `help`. */
+  /** Opens a workspace page; given, the footer's guide button opens `help` (leave out when the shell wires it). */
   workspace?: { open(key: string): unknown };
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   root?: Document;
@@ -118,10 +128,6 @@ export interface OutputSettings {
   outputConfig(): OutputConfig;
   updateOutput(): void;
   restoreOutput(): void;
-  /** Locks size, aspect, frame rate and presets while the recorder or virtual camera runs; the bitrate stays editable. */
-  lockCanvas(locked: boolean): void;
-  /** The frame rate chosen in `fps`. */
-  fps(): number;
 }
 
 function defaultStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
@@ -149,7 +155,6 @@ export function setupOutputSettings(options: OutputSettingsOptions): OutputSetti
   const stage = byId('preview-stage');
   const dimensions = byId('preview-dimensions');
   const group = byId('output-settings');
-  const lockNote = doc.getElementById('settings-lock-note');
   const presets = [...group.querySelectorAll<HTMLButtonElement>('[data-preset]')];
 
   const currentAspect = (): Aspect => (aspect.value === 'landscape' ? 'landscape' : 'portrait');
@@ -198,11 +203,6 @@ export function setupOutputSettings(options: OutputSettingsOptions): OutputSetti
     };
   }
 
-  function lockCanvas(locked: boolean): void {
-    if (lockNote) lockNote.hidden = !locked;
-    for (const control of [resolution, aspect, fps, ...presets]) control.disabled = locked;
-  }
-
   resolution.addEventListener('change', updateOutput);
   fps.addEventListener('change', updateOutput);
   bitrate.addEventListener('input', updateOutput);
@@ -222,7 +222,7 @@ export function setupOutputSettings(options: OutputSettingsOptions): OutputSetti
       updateOutput();
     });
   }
-  doc.getElementById('connection-help')?.addEventListener('click', () => void workspace?.open('help'));
+  if (workspace) doc.getElementById('connection-help')?.addEventListener('click', () => void workspace.open('help'));
 
-  return { outputConfig, updateOutput, restoreOutput, lockCanvas, fps: () => Number(fps.value) };
+  return { outputConfig, updateOutput, restoreOutput };
 }

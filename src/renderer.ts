@@ -6,6 +6,7 @@ import { setupSceneGeometry } from './layer-editor';
 import { setupLiveOutput } from './live-output';
 import { AudioMixer } from './mixer';
 import { setupModelsPage, type ModelsApi } from './models-page';
+import { DEFAULT_OUTPUT_CONFIG, setupOutputSettings, type OutputSettings } from './output-settings';
 import {
   applyCanvasLock,
   createLogPanel,
@@ -91,6 +92,8 @@ const components: Components = {
       restoreWhiteboard: (layer) => whiteboard?.restore?.(layer),
       restoreDocument: (layer) => presentation?.restore?.(layer),
     }),
+  restoreOutput: () => outputSettings?.restoreOutput(),
+  outputConfig: () => ({ ...(outputSettings?.outputConfig() ?? DEFAULT_OUTPUT_CONFIG) }),
   // Shared with the voice studio, the live script and the avatar center.
   addMusic: (...args: Parameters<Sources['addMusic']>) => sources?.addMusic(...args),
 };
@@ -134,6 +137,7 @@ let trainingView: Handle | null = null;
 let zumiraPanel: Handle | null = null;
 let assets: AssetCenter | null = null;
 let sources: Sources | null = null;
+let outputSettings: OutputSettings | null = null;
 
 function syncCanvasLocks(): void {
   applyCanvasLock(busy() || Boolean(virtualOutput?.active) || Boolean(programRecorder?.active), doc);
@@ -212,6 +216,7 @@ if (mixer && composition) {
 if (scene) {
   const current = scene;
   attempt('图层位置', () => setupSceneGeometry(current));
+  outputSettings = attempt('输出规格', () => setupOutputSettings({ scene: current }));
   const { setupWhiteboard, setupPresentation } = components;
   if (setupWhiteboard) whiteboard = attempt('白板', () => setupWhiteboard(current, toast));
   if (setupPresentation) presentation = attempt('演示文档', () => setupPresentation({ api, scene: current, perform }));

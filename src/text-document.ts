@@ -1,5 +1,7 @@
 // Turning a chosen file's bytes into normalised text: character encodings, Word bodies and PDF text layers.
 import {
+  DOCUMENT_WRONG_KIND,
+  WORD_NO_BODY,
   isDocumentExtension,
   maxDocumentCharacters,
   normalizeDocumentText,
@@ -7,6 +9,8 @@ import {
   type TextDocument,
 } from './document-text';
 import { isInvalidPdf, openPdf, type OpenedPdf } from './pdf-document';
+
+export { WORD_NO_BODY } from './document-text';
 
 export const TEXT_DOCUMENT_PAGE_LIMITS = {
   maxPdfPages: 250,
@@ -16,12 +20,10 @@ export type TextDocumentPageLimits = typeof TEXT_DOCUMENT_PAGE_LIMITS;
 
 export const UNKNOWN_ENCODING = '无法识别文字编码，请将文件另存为 UTF-8 后再导入。';
 export const WORD_BODY_INVALID = '无法读取 Word 正文。';
-export const WORD_NO_BODY = '所选 Word 文件缺少正文。';
 export const PDF_INVALID = '无法打开这份 PDF，请检查文件是否损坏。';
 export const PDF_TOO_MANY_PAGES = '每份文字 PDF 最多 250 页，请拆分后导入。';
 export const PDF_TOO_LONG = '文档正文最多 20 万字符，请拆分后导入。';
 export const PDF_NO_TEXT = '这个 PDF 没有可选中文字。请先识别扫描页，再导入。';
-const WRONG_KIND = '请选择 TXT、Markdown、Word (.docx) 或 PDF 文件。';
 
 const WORD_NAMESPACES = new Set([
   'http://schemas.openxmlformats.org/wordprocessingml/2006/main',
@@ -153,7 +155,7 @@ export interface ExtractOptions {
 export async function extractTextDocument(raw: RawTextDocument, options: ExtractOptions = {}): Promise<TextDocument> {
   const limits = options.limits ?? TEXT_DOCUMENT_PAGE_LIMITS;
   const { name, extension } = raw;
-  if (!isDocumentExtension(extension)) throw new Error(WRONG_KIND);
+  if (!isDocumentExtension(extension)) throw new Error(DOCUMENT_WRONG_KIND);
   const bytes = raw.bytes instanceof Uint8Array ? raw.bytes : new Uint8Array(raw.bytes as ArrayBufferLike);
   let text: string;
   if (extension === 'pdf') text = await readPdfText(bytes, limits, options.openPdf);

@@ -1,25 +1,11 @@
 // The virtual camera page: control panel, set-up guide, and the pump that hands scene frames to the host.
 import './virtual-camera.css';
+import type { VirtualCameraProbe, VirtualCameraState } from './virtual-camera-state';
 
-export type VirtualCameraStatus = 'idle' | 'starting' | 'active' | 'stopping' | 'error';
+export type { VirtualCameraProbe, VirtualCameraState, VirtualCameraStatus } from './virtual-camera-state';
 
-export interface VirtualCameraState {
-  status: VirtualCameraStatus;
-  message?: string;
-  frames?: number;
-  dropped?: number;
-  device?: string;
-  width?: number;
-  height?: number;
-  fps?: number;
-}
-
-export interface VirtualCameraProbe {
-  supported: boolean;
-  available: boolean;
-  message?: string;
-  [field: string]: unknown;
-}
+/** Before the host's first state only the status is known. */
+export type ShownCameraState = Pick<VirtualCameraState, 'status'> & Partial<VirtualCameraState>;
 
 export type VirtualCameraSetupAction = 'download' | 'obs' | 'settings';
 
@@ -88,7 +74,7 @@ const RUNNING: readonly string[] = ['starting', 'active', 'stopping'];
 const DEFAULT_FPS = 30;
 
 /** Status line text for a state on a system. */
-export function virtualStateText(state: VirtualCameraState, supported: boolean): string {
+export function virtualStateText(state: ShownCameraState, supported: boolean): string {
   if (!supported) return VIRTUAL_TEXT.unsupported;
   if (state.status === 'idle') return VIRTUAL_TEXT.idle;
   if (state.status === 'active') {
@@ -157,7 +143,7 @@ function cameraIcon(doc: Document): SVGSVGElement {
 
 export class VirtualCameraOutput {
   readonly api: VirtualCameraApi;
-  state: VirtualCameraState = { status: 'idle', frames: 0 };
+  state: ShownCameraState = { status: 'idle', frames: 0 };
   sessionId: string | null = null;
   starting = false;
   /** Unset until the platform is known; unset counts as supported. */

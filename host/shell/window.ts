@@ -1,6 +1,6 @@
 // The studio window: Chromium in app mode, controlled over the DevTools protocol on a pipe.
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { browserArgs } from './browser';
 
 export interface WindowOptions {
@@ -101,9 +101,15 @@ export class StudioWindow extends EventEmitter {
     });
     await this.context.route('**/*', async (route, request) => {
       if (request.isNavigationRequest()) {
-        const frame = request.frame();
-        // A window that slipped through loads nothing before it is closed.
-        if (frame.page() !== this.page) return route.abort('aborted');
+        let frame: Frame | undefined;
+        try {
+          frame = request.frame();
+        } catch {
+          // Only a new window's first request comes before its frame exists.
+        }
+        // A window that slipped through gets an empty page instead of its address, and is closed once it shows up.
+        // Aborting its first load instead leaves it open and unreported.
+        if (!frame || frame.page() !== this.page) return route.fulfill({ status: 200, contentType: 'text/html', body: '' });
         if (frame === this.page.mainFrame()) {
           const url = request.url();
           const allowed = url === `${o.origin}/index.html` || url.startsWith(`${o.origin}/launch?`);
@@ -132,7 +138,7 @@ export class StudioWindow extends EventEmitter {
       this.cdp = undefined;
     }
     if (!o.show) await this.hide();
-    await this.page.goto(o.launchUrl);
+
     await this.armCloseGuard();
   }
 

@@ -6,6 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS as HOST_CHROMIUM_ARGS } from '../support/host-process';
 
 const HARNESS_ROOT = fileURLToPath(new URL('./harness/', import.meta.url));
 const TYPES: Record<string, string> = {
@@ -16,19 +17,7 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export const CHROMIUM_ARGS = [
-  '--headless=new',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-];
+export const CHROMIUM_ARGS = ['--headless=new', ...HOST_CHROMIUM_ARGS];
 
 export interface Harness {
   page: Page;

@@ -45,6 +45,10 @@ describe('a room granted with an RTMP ingest', () => {
       w.studio.onState((state: unknown) => w.streamStates.push(state));
     });
 
+    // The page restored its output settings before asking the host anything, and saved what it applied.
+    await page.waitForFunction(() => localStorage.getItem('morvane-output') !== null);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('morvane-output')!))).toEqual({ resolution: '1080v', fps: '30', bitrate: '4500' });
+
     await grantRtmpRoom(page, relay, receiver.server, STREAM_KEY);
 
     // The page sends its own address and key too; the host must use the room's.

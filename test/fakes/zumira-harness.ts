@@ -68,13 +68,9 @@ export interface RoomFields {
   [field: string]: unknown;
 }
 
-/** A live room granted after a start request with a personal scope (or none). */
-export async function liveRoom(fields: RoomFields = {}, config: HarnessOptions = {}): Promise<Harness & { roomId: string }> {
-  const h = await paired({ title: '今晚直播', liveSetup: { liveKind: 'choose', category: '综合', giftsEnabled: true }, ...config });
-  const requestId = h.begun.start!.id;
-  await h.send({ type: 'start-decision', requestId, accepted: true, liveKind: 'personal' });
-  const roomId = String(fields.id ?? '1001');
-  const reply = await h.send({
+/** The phone's grant of a personal live room for a start request. */
+export function liveGrant(requestId: string | undefined, roomId = '1001', extra: RoomFields = {}) {
+  return {
     type: 'room',
     requestId,
     kind: 'live',
@@ -82,12 +78,18 @@ export async function liveRoom(fields: RoomFields = {}, config: HarnessOptions =
     node: 'sh-01',
     liveKind: 'personal',
     lifecycle: true,
-    management: true,
-    aiReply: true,
-    cart: true,
     rtc: { program: mediaGrant(`zab-live-${roomId}`) },
-    ...fields,
-  });
+    ...extra,
+  };
+}
+
+/** A live room granted after a start request with a personal scope (or none). */
+export async function liveRoom(fields: RoomFields = {}, config: HarnessOptions = {}): Promise<Harness & { roomId: string }> {
+  const h = await paired({ title: '今晚直播', liveSetup: { liveKind: 'choose', category: '综合', giftsEnabled: true }, ...config });
+  const requestId = h.begun.start!.id;
+  await h.send({ type: 'start-decision', requestId, accepted: true, liveKind: 'personal' });
+  const roomId = String(fields.id ?? '1001');
+  const reply = await h.send(liveGrant(requestId, roomId, { management: true, aiReply: true, cart: true, ...fields }));
   if (!reply?.ok) throw new Error(`room refused: ${JSON.stringify(reply)}`);
   return { ...h, roomId };
 }

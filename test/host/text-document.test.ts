@@ -13,7 +13,7 @@ import {
   TOO_LARGE,
   WORD_NO_BODY,
   WORD_UNREADABLE,
-  WRONG_KIND,
+  DOCUMENT_WRONG_KIND,
 } from '../../host/text-document';
 import { docx, makeZip, wordBody, type ZipEntry } from '../support/zip-bytes';
 
@@ -52,7 +52,7 @@ describe('readTextDocument', () => {
   });
 
   it.each(['说明.rtf', 'README', 'archive.docx.zip', 'trailing.'])('refuses %s by its kind before touching it', async (name) => {
-    await expect(readTextDocument(join(dir, 'missing', name))).rejects.toThrow(WRONG_KIND);
+    await expect(readTextDocument(join(dir, 'missing', name))).rejects.toThrow(DOCUMENT_WRONG_KIND);
   });
 
   it('tells a missing file, a folder and an oversized file apart', async () => {

@@ -1,7 +1,7 @@
 // Start requests, the phone's start messages, room grants and the two ways out to the outputs.
 import { describe, expect, it, vi } from 'vitest';
 import { zumiraHandlers } from '../../host/zumira-room';
-import { HELLO, PING, liveRoom, makeRoom, meetingRoom, paired, scanning, type HarnessOptions } from '../fakes/zumira-harness';
+import { HELLO, PING, liveGrant, liveRoom, makeRoom, meetingRoom, paired, scanning, type HarnessOptions } from '../fakes/zumira-harness';
 import { COVER, DOWNLOAD_ORIGIN, GROUP, MEMBER, mediaGrant, memoryStore, nowSeconds } from '../fakes/zumira-fixtures';
 
 const SETUP = { category: '综合', giftsEnabled: true };
@@ -19,20 +19,6 @@ async function approved(config: HarnessOptions = {}, decision: Record<string, un
   const requestId = h.begun.start!.id;
   expect(await h.send({ type: 'start-decision', requestId, accepted: true, ...decision })).toMatchObject({ ok: true });
   return { ...h, requestId };
-}
-
-function liveGrant(requestId: string | undefined, roomId = '1001', extra: Record<string, unknown> = {}) {
-  return {
-    type: 'room',
-    requestId,
-    kind: 'live',
-    id: roomId,
-    node: 'sh-01',
-    liveKind: 'personal',
-    lifecycle: true,
-    rtc: { program: mediaGrant(`zab-live-${roomId}`) },
-    ...extra,
-  };
 }
 
 describe('making a start request', () => {

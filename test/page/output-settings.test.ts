@@ -168,21 +168,11 @@ describe('the canvas page output group', () => {
     expect(settings.outputConfig()).toEqual({ resolution: '1080v', fps: 30, bitrate: 4500.5, sourceType: 'scene', hasAudio: true, muted: false });
   });
 
-  it('locks size, aspect, frame rate and presets but leaves the bitrate editable', () => {
-    const settings = setupOutputSettings({ scene, storage: store });
-    settings.lockCanvas(true);
-    const locked = ['resolution', 'canvas-aspect', 'fps'].map((id) => $<HTMLSelectElement>(id).disabled);
-    const presets = [...document.querySelectorAll<HTMLButtonElement>('[data-preset]')].map((b) => b.disabled);
-    expect([...locked, ...presets]).toEqual(Array(6).fill(true));
-    expect($<HTMLInputElement>('bitrate').disabled).toBe(false);
-    expect($('settings-lock-note').hidden).toBe(false);
-    settings.lockCanvas(false);
-    expect($<HTMLSelectElement>('fps').disabled).toBe(false);
-    expect($('settings-lock-note').hidden).toBe(true);
-  });
-
-  it('opens the guide from the footer', () => {
+  it('opens the guide from the footer only when given the workspace', () => {
     const workspace = { open: vi.fn() };
+    setupOutputSettings({ scene, storage: store });
+    $<HTMLButtonElement>('connection-help').click();
+    expect(workspace.open).not.toHaveBeenCalled();
     setupOutputSettings({ scene, storage: store, workspace });
     $<HTMLButtonElement>('connection-help').click();
     expect(workspace.open).toHaveBeenCalledWith('help');

@@ -12,7 +12,24 @@ import {
   type VirtualCameraState,
 } from '../../src/virtual-camera-ui';
 
-const ACTIVE: VirtualCameraState = { status: 'active', message: '已启动，请在直播伴侣中选择 OBS Virtual Camera。', frames: 300, dropped: 0, width: 1080, height: 1920, fps: 30 };
+const ACTIVE: VirtualCameraState = {
+  status: 'active',
+  message: '已启动，请在直播伴侣中选择 OBS Virtual Camera。',
+  frames: 300,
+  dropped: 0,
+  device: 'OBS Virtual Camera',
+  width: 1080,
+  height: 1920,
+  fps: 30,
+};
+/** A state as the host publishes it outside the active run. */
+const hostState = (status: VirtualCameraState['status'], message: string): VirtualCameraState => ({
+  status,
+  message,
+  frames: 0,
+  dropped: 0,
+  device: 'OBS Virtual Camera',
+});
 
 describe('status line text', () => {
   it.each([
@@ -189,10 +206,10 @@ describe('virtual camera page', () => {
 
   it('follows the host notifications and locks the canvas settings while running', () => {
     build().setPlatform('darwin');
-    stateListener({ status: 'starting', message: '正在连接 OBS 摄像头驱动…' });
+    stateListener(hostState('starting', '正在连接 OBS 摄像头驱动…'));
     expect(output.active).toBe(true);
     expect(locks).toBe(1);
-    stateListener({ status: 'idle', message: '虚拟摄像头启动已取消。' });
+    stateListener(hostState('idle', '虚拟摄像头启动已取消。'));
     expect(output.active).toBe(false);
     expect(statusLine().textContent).toBe('尚未启动');
   });
@@ -343,7 +360,7 @@ describe('virtual camera page', () => {
     await output.start();
     await settle();
     const waiting = pending()[0];
-    stateListener({ status: 'idle', message: '虚拟摄像头已停止。' });
+    stateListener(hostState('idle', '虚拟摄像头已停止。'));
     expect(waiting.cleared).toBe(true);
     // Even a timer that fires anyway sends nothing.
     waiting.run();
@@ -358,7 +375,7 @@ describe('virtual camera page', () => {
     const write = deferred<{ accepted: boolean }>();
     api.write.mockReturnValueOnce(write.promise);
     pending()[0].run();
-    stateListener({ status: 'error', message: '虚拟摄像头意外结束（1），请检查 OBS 驱动。' });
+    stateListener(hostState('error', '虚拟摄像头意外结束（1），请检查 OBS 驱动。'));
     write.resolve({ accepted: false });
     await settle();
     expect(api.stop).not.toHaveBeenCalled();
@@ -371,7 +388,7 @@ describe('virtual camera page', () => {
     build().setPlatform('darwin');
     startButton().click();
     await settle();
-    stateListener({ status: 'error', message: '虚拟摄像头驱动连接超时。' });
+    stateListener(hostState('error', '虚拟摄像头驱动连接超时。'));
     expect(failures).toEqual(['虚拟摄像头驱动连接超时。']);
     expect(output.starting).toBe(false);
     expect(output.sessionId).toBeNull();

@@ -1,0 +1,357 @@
+// The studio window in real Chromium (headless, same window code): landing, lockdown, close hold, crash, loss, size.
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoopbackServer } from '../../host/shell/server';
+import { StudioWindow } from '../../host/shell/window';
+import { CHROMIUM } from '../support/host-process';
+
+const fixturePage = join(import.meta.dirname, '..', 'fixtures', 'page', 'index.html');
+
+let server: LoopbackServer;
+// Stands in for the outside world: any request reaching it is a navigation or window that got out.
+let outside: Server;
+let outsideHits: string[] = [];
+let outsideOrigin = '';
+
+beforeAll(async () => {
+  server = new LoopbackServer({ port: 0, contentSecurityPolicy: "default-src 'self'" });
+  server.setSchemeHandler((req) =>
+    new URL(req.url).pathname === '/index.html'
+      ? { kind: 'file', path: fixturePage }
+      : { kind: 'body', status: 200, body: '<p>other</p>', headers: { 'Content-Type': 'text/html' } },
+  );
+  await server.listen();
+  outside = createServer((req, res) => {
+    outsideHits.push(req.url ?? '');
+    res.end('<p>outside</p>');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  const address = outside.address();
+  outsideOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await new Promise((resolve) => outside?.close(resolve));
+});
+
+interface Opened {
+  win: StudioWindow;
+  events: string[];
+  profileDir: string;
+}
+
+async function openWindow(show = true): Promise<Opened> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'zab-window-'));
+  const win = new StudioWindow({
+    browserPath: CHROMIUM,
+    profileDir,
+    launchUrl: server.launchUrl(),
+    origin: server.origin,
+    title: 'ZAB伴侣 · 直播与会议工作台',
+    width: 1390,
+    height: 930,
+    minWidth: 1060,
+    minHeight: 760,
+    show,
+    className: 'zab-companion',
+    permissions: ['camera', 'microphone'],
+    headless: true,
+  });
+  const events: string[] = [];
+  for (const name of ['close', 'closed', 'page-gone']) win.on(name, () => events.push(name));
+  await win.open();
+  return { win, events, profileDir };
+}
+
+// The page and context stay private to the window; the tests reach them only to act as the browser or the OS would.
+function internals(win: StudioWindow): { page: Page; context: BrowserContext } {
+  return win as unknown as { page: Page; context: BrowserContext };
+}
+
+function browserPid(profileDir: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+  }
+  return undefined;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Every page the browser holds, seen from the browser side: a window Playwright never reported still counts.
+async function pageTargets(win: StudioWindow): Promise<string[]> {
+  const cdp = await internals(win).context.browser()!.newBrowserCDPSession();
+  try {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function bounds(win: StudioWindow): Promise<{ width: number; height: number; windowState: string }> {
+  const { page, context } = internals(win);
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number; windowState: string } }).bounds;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function setBounds(win: StudioWindow, next: { width?: number; height?: number; windowState?: string }): Promise<void> {
+  const { page, context } = internals(win);
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: next } as never);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+describe('studio window', () => {
+  let opened: Opened;
+  let index = '';
+
+  beforeAll(async () => {
+    opened = await openWindow();
+    index = `${server.origin}/index.html`;
+  });
+
+  afterAll(async () => {
+    await opened?.win.destroy();
+  });
+
+  // Each attempt must leave the same document in place (the marker survives), reach nothing outside, and not
+  // look like a close request.
+  async function expectStayed(): Promise<void> {
+    await pause(300);
+    expect(opened.win.url()).toBe(index);
+    expect(await opened.win.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
+    expect(await pageTargets(opened.win)).toEqual([index]);
+    expect(outsideHits).toEqual([]);
+    expect(opened.events).toEqual([]);
+  }
+
+  it('lands on index.html from the one-time launch address, as one page', async () => {
+    expect(opened.win.url()).toBe(index);
+    expect(await pageTargets(opened.win)).toEqual([index]);
+    expect(opened.win.isDestroyed).toBe(false);
+    await opened.win.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'kept';
+    });
+  });
+
+  const navigations: Array<[string, (away: string) => void]> = [
+    ['a script assigning location', (away) => (location.href = `${away}/page`)],
+    [
+      'a link click',
+      (away) => {
+        const a = document.createElement('a');
+        a.href = `${away}/link`;
+        document.body.append(a);
+        a.click();
+      },
+    ],
+    [
+      'a form submission',
+      (away) => {
+        const form = document.createElement('form');
+        form.action = `${away}/form`;
+        document.body.append(form);
+        form.submit();
+      },
+    ],
+    ['another address on the app origin', () => (location.href = '/other.html')],
+    ['index.html with a query', () => (location.href = '/index.html?x=1')],
+    ['a reload', () => location.reload()],
+  ];
+
+  it.each(navigations)('cancels %s without raising a close request', async (_name, act) => {
+    outsideHits = [];
+    await opened.win.evaluate(act, outsideOrigin);
+    await expectStayed();
+  });
+
+  it('cancels a browser-side navigation away, which the page cannot see', async () => {
+    outsideHits = [];
+    const { page } = internals(opened.win);
+    await expect(page.goto(`${outsideOrigin}/typed`)).rejects.toThrow(/ERR_ABORTED/);
+    // Chromium runs the unload prompt before a browser-side navigation, so that one reads as a close request.
+    expect(opened.events.filter((e) => e !== 'close')).toEqual([]);
+    opened.events.length = 0;
+    await expectStayed();
+  });
+
+  const popups: Array<[string, (away: string) => unknown]> = [
+    ['window.open', (away) => window.open(`${away}/open`)],
+    [
+      'a target=_blank link',
+      (away) => {
+        const a = document.createElement('a');
+        a.href = `${away}/blank`;
+        a.target = '_blank';
+        document.body.append(a);
+        a.click();
+      },
+    ],
+  ];
+
+  it.each(popups)('%s opens no window', async (_name, act) => {
+    outsideHits = [];
+    expect(await opened.win.evaluate(act, outsideOrigin)).toBeFalsy();
+    await expectStayed();
+  });
+
+  it('closes a window that slips through, before it loads anything', async () => {
+    outsideHits = [];
+    const cdp = await internals(opened.win).context.browser()!.newBrowserCDPSession();
+    const created: string[] = [];
+    cdp.on('Target.targetCreated', (e: { targetInfo: { type: string; targetId: string } }) => {
+      if (e.targetInfo.type === 'page') created.push(e.targetInfo.targetId);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Discovery first reports the pages already there.
+    const existing = created.length;
+    try {
+      // A form aimed at a new window is not caught in the page.
+      await opened.win.evaluate((away: string) => {
+        const form = document.createElement('form');
+        form.action = `${away}/popup`;
+        form.target = '_blank';
+        document.body.append(form);
+        form.submit();
+      }, outsideOrigin);
+      await expect.poll(() => created.length).toBe(existing + 1);
+      await expect.poll(() => pageTargets(opened.win)).toEqual([index]);
+      await expectStayed();
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  });
+
+  it('holds the close request as a close event and keeps the page', async () => {
+    await opened.win.requestClose();
+    await expect.poll(() => [...opened.events]).toEqual(['close']);
+    opened.events.length = 0;
+    await expectStayed();
+    // Held again on a second try: the host decides each time.
+    await opened.win.requestClose();
+    await expect.poll(() => [...opened.events]).toEqual(['close']);
+    opened.events.length = 0;
+    await expectStayed();
+  });
+
+  const sizes: Array<[string, { width: number; height: number }, { width: number; height: number }]> = [
+    ['both below the minimum', { width: 800, height: 600 }, { width: 1060, height: 760 }],
+    ['only the height below', { width: 1200, height: 700 }, { width: 1200, height: 760 }],
+    ['only the width below', { width: 900, height: 880 }, { width: 1060, height: 880 }],
+  ];
+
+  it.each(sizes)('corrects a normal window with %s', async (_name, set, want) => {
+    await setBounds(opened.win, set);
+    await expect.poll(async () => {
+      const b = await bounds(opened.win);
+      return { width: b.width, height: b.height };
+    }).toEqual(want);
+  });
+
+  it('leaves a window at or above the minimum, and a maximised one, as they are', async () => {
+    await setBounds(opened.win, { width: 1300, height: 800 });
+    await pause(300);
+    expect(await bounds(opened.win)).toMatchObject({ width: 1300, height: 800, windowState: 'normal' });
+    // Headless screens are 800×600, so a maximised window is below the minimum and must stay maximised.
+    await setBounds(opened.win, { windowState: 'maximized' });
+    await pause(300);
+    expect((await bounds(opened.win)).windowState).toBe('maximized');
+    await setBounds(opened.win, { windowState: 'normal' });
+    await expect.poll(async () => (await bounds(opened.win)).windowState).toBe('normal');
+  });
+
+  it('hides and shows', async () => {
+    await opened.win.hide();
+    expect(await opened.win.windowState()).toBe('minimized');
+    await opened.win.show();
+    expect(await opened.win.windowState()).toBe('normal');
+    expect(opened.win.url()).toBe(index);
+  });
+
+  it('quits for real: closes without a close request and ends the browser', async () => {
+    const pid = browserPid(opened.profileDir);
+    expect(pid).toBeDefined();
+    await opened.win.destroy();
+    expect(opened.events).toEqual(['closed']);
+    expect(opened.win.isDestroyed).toBe(true);
+    expect(opened.win.url()).toBe('');
+    await expect.poll(() => alive(pid!)).toBe(false);
+    // Asking again after the end does nothing.
+    await opened.win.requestClose();
+    await opened.win.destroy();
+    expect(opened.events).toEqual(['closed']);
+  });
+});
+
+describe('studio window lifecycle', () => {
+  it('starts minimised when not shown, then shows on request', async () => {
+    const { win, events } = await openWindow(false);
+    try {
+      expect(await win.windowState()).toBe('minimized');
+      expect(win.url()).toBe(`${server.origin}/index.html`);
+      await win.show();
+      expect(await win.windowState()).toBe('normal');
+      expect(events).toEqual([]);
+    } finally {
+      await win.destroy();
+    }
+  });
+
+  it('reports a crashed page as page-gone and keeps the window', async () => {
+    const { win, events } = await openWindow();
+    try {
+      const { page, context } = internals(win);
+      const cdp = await context.newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => {});
+      await expect.poll(() => [...events]).toEqual(['page-gone']);
+      await pause(200);
+      expect(events).toEqual(['page-gone']);
+      expect(win.isDestroyed).toBe(false);
+    } finally {
+      await win.destroy();
+    }
+    expect(events).toEqual(['page-gone', 'closed']);
+  });
+
+  it('reports the browser going away as closed', async () => {
+    const { win, events, profileDir } = await openWindow();
+    const pid = browserPid(profileDir);
+    expect(pid).toBeDefined();
+    process.kill(pid!, 'SIGKILL');
+    await expect.poll(() => [...events]).toEqual(['closed']);
+    expect(win.isDestroyed).toBe(true);
+    expect(win.url()).toBe('');
+    await win.destroy();
+    expect(events).toEqual(['closed']);
+  });
+});
