@@ -5,6 +5,9 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { normaliseOrigin, type Endpoints } from './endpoints';
+import type { UpdateState } from '../src/update-state';
+
+export type { UpdateState, UpdateStatus } from '../src/update-state';
 
 export const UPDATE_LIMITS = {
   manifestBytes: 32 * 1024,
@@ -36,25 +39,6 @@ const SERVICE_DOWN = '更新服务暂不可用。';
 
 const VERSION_PATTERN = /^(0|[1-9]\d{0,5})(\.(0|[1-9]\d{0,5})){2}$/;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
-
-export type UpdateStatus =
-  | 'unavailable'
-  | 'idle'
-  | 'checking'
-  | 'downloading'
-  | 'ready'
-  | 'installing'
-  | 'deferred'
-  | 'current'
-  | 'error';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  version: string;
-  latest?: string;
-  notes?: string;
-  progress?: number;
-}
 
 export interface ReleaseRecord {
   version: string;

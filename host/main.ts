@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRODUCT_SUBTITLE } from '../src/branding';
 import { BRIDGE_MEMBERS, REQUEST_CHANNELS } from '../src/channels';
 import { contentSecurityPolicy } from '../src/content-security';
 import { AiModels } from './ai-models';
@@ -266,7 +267,7 @@ function onWindowClosed(): void {
 async function createWindow(): Promise<void> {
   zumira.restore();
   const win = await shell.createWindow({
-    title: appTitle('直播与会议工作台'),
+    title: appTitle(PRODUCT_SUBTITLE),
     width: 1390,
     height: 930,
     minWidth: 1060,

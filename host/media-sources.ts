@@ -4,6 +4,9 @@ import { basename } from 'node:path';
 import { runProcess } from './run-process';
 import type { Dialogs, HandlerTable, MediaHandle } from './shell/types';
 import type { MediaRegistry } from './studio-scheme';
+import type { ScreenSource } from '../src/media-types';
+
+export type { ScreenSource } from '../src/media-types';
 
 export type MediaKind = 'video' | 'image' | 'audio' | 'document';
 
@@ -139,13 +142,6 @@ export async function chooseMedia(kind: unknown, options: ChooseMediaOptions): P
   const probe = await probeMedia(options.ffprobe, path, kind, limits);
   const { id, url } = options.registry.add({ path, name, size: info.size, ...probe });
   return { id, name, url, ...probe, size: info.size };
-}
-
-/** A screen or window as the page lists it. */
-export interface ScreenSource {
-  id: string;
-  name: string;
-  thumbnail: string;
 }
 
 /** The platform's listing of screens and windows, with 360 × 202 PNG thumbnails. */

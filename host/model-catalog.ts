@@ -1,21 +1,7 @@
 // The fixed catalogue of local models and the records the model store shares with its callers and the page.
+import type { CatalogModel, ModelKind } from '../src/model-types';
 
-export type ModelKind = 'tts' | 'analysis' | 'avatar';
-
-export interface CatalogModel {
-  id: string;
-  name: string;
-  /** Upstream repository id, written into the ready marker; the weights come only from the mirror. */
-  repo: string;
-  kind: ModelKind;
-  /** Display text. */
-  size: string;
-  /** Estimate in decimal bytes for the free-space rule. */
-  bytes: number;
-  recommended?: boolean;
-  license: string;
-  description: string;
-}
+export type { CatalogModel, ModelEntry, ModelKind, ModelList, ModelProgress, ModelStatus } from '../src/model-types';
 
 const ROWS: CatalogModel[] = [
   {
@@ -71,31 +57,6 @@ export function catalogModel(id: unknown): CatalogModel {
   const model = typeof id === 'string' ? CATALOG.find((m) => m.id === id) : undefined;
   if (!model) throw new Error(MODEL_MISSING);
   return model;
-}
-
-export type ModelStatus = 'installing' | 'complete' | 'error' | 'cancelled';
-
-export interface ModelProgress {
-  id: string;
-  status: ModelStatus;
-  /** Text for the user: a stage or an error message. */
-  stage: string;
-  /** 0 to 100, or null while indeterminate. */
-  percent: number | null;
-  received?: number;
-  total?: number;
-}
-
-export interface ModelEntry extends CatalogModel {
-  installed: boolean;
-  present: boolean;
-}
-
-export interface ModelList {
-  supported: boolean;
-  root: string;
-  active: ModelProgress | null;
-  models: ModelEntry[];
 }
 
 export interface ChatMessage {

@@ -5,7 +5,10 @@ import { chmod, copyFile, mkdir, open, readdir, readFile, rename, rm, stat, stat
 import type { FileHandle } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { runProcess } from './run-process';
-import type { Dialogs, HandlerTable, MediaHandle, RegisterMedia } from './shell/types';
+import type { Dialogs, HandlerTable, RegisterMedia } from './shell/types';
+import type { PublicRecording, RecordingKind, RecordingState } from '../src/recording-types';
+
+export type { PublicRecording, RecordingKind, RecordingState } from '../src/recording-types';
 
 export const RECORDING_LIMITS = {
   /** Space the user must have free on the recordings folder's file system at a start. */
@@ -18,7 +21,6 @@ export const RECORDING_LIMITS = {
 };
 export type RecordingLimits = typeof RECORDING_LIMITS;
 
-export type RecordingKind = 'scene' | 'avatar' | 'enrollment';
 const KINDS: readonly RecordingKind[] = ['scene', 'avatar', 'enrollment'];
 
 export interface RecordingItem {
@@ -34,22 +36,6 @@ export interface RecordingItem {
 }
 export type RecordingListing = Omit<RecordingItem, 'filename'>;
 export type RecordingFile = RecordingItem & { path: string };
-
-export type RecordingState =
-  | { id: string; status: 'starting' | 'recording' | 'saving'; bytes: number; startedAt: number; kind: RecordingKind }
-  | { status: 'idle' };
-
-export interface PublicRecording {
-  id: string;
-  name: string;
-  kind: RecordingKind;
-  duration?: number;
-  size: number;
-  createdAt: number;
-  warning?: string;
-  format: string;
-  file: MediaHandle;
-}
 
 interface ActiveRecording {
   id: string;

@@ -8,11 +8,11 @@ import { StringDecoder } from 'node:string_decoder';
 import type { HandlerTable } from './shell/types';
 import { runProcess } from './run-process';
 import { buildArguments, friendlyError, normalizeConfig, redact, type StreamConfig } from './stream-config';
+import type { LogEntry, LogLevel, StreamStatus } from '../src/stream-types';
+
+export type { LogEntry, LogLevel, StreamStatus } from '../src/stream-types';
 
 export { redact, friendlyError } from './stream-config';
-
-export type StreamStatus = 'idle' | 'connecting' | 'live' | 'stopping' | 'error';
-export type LogLevel = 'info' | 'warning' | 'error';
 
 export interface StreamState {
   status: StreamStatus;
@@ -28,13 +28,6 @@ export interface StreamState {
 }
 /** The engine's state record as the page receives it. */
 export type streamState = StreamState;
-
-export interface LogEntry {
-  id: string;
-  time: number;
-  level: LogLevel;
-  message: string;
-}
 
 export const STREAM_LIMITS = {
   watchdogInterval: 1_000,

@@ -2,8 +2,11 @@
 
 const markup = typeof document === 'undefined' ? null : document;
 
+/** The product's subtitle; the host also titles the main window with it. */
+export const PRODUCT_SUBTITLE = '直播与会议工作台';
+
 export let appName = markup?.querySelector('[data-app-name]')?.textContent?.trim() || 'ZAB伴侣';
-export const appSubtitle = markup?.getElementById('app-subtitle')?.textContent?.trim() || '直播与会议工作台';
+export const appSubtitle = markup?.getElementById('app-subtitle')?.textContent?.trim() || PRODUCT_SUBTITLE;
 export let appPlatform = '';
 
 export function setBranding(name: string, platform: string, doc: Document = document): void {

@@ -1,8 +1,9 @@
 // Going live from the page: over WebRTC into the room's media node, or as WebM slices to the host's FFmpeg engine.
 import { createLiveVideoSwitch, type LiveMediaMode, type LiveVideoSwitch, type PublishingParticipant } from './live-media';
+import type { StreamStatus } from './stream-types';
 import type { RoomContext, RoomRecord, RtcCredentials } from './zumira-types';
 
-export type OutputStatus = 'idle' | 'connecting' | 'live' | 'stopping' | 'error';
+export type OutputStatus = StreamStatus;
 
 export interface StreamState {
   status: OutputStatus | string;

@@ -13,3 +13,20 @@ export function builder(doc: Document) {
   return (tag: string, attributes?: Record<string, string>, ...children: MarkupChild[]): HTMLElement =>
     element(doc, tag, attributes, ...children);
 }
+
+export interface ElementProps {
+  id?: string;
+  className?: string;
+  text?: string;
+}
+
+/** A tag-typed element factory for one document: id, class and text set only when given. */
+export function elementMaker(doc: Document) {
+  return <K extends keyof HTMLElementTagNameMap>(tag: K, props: ElementProps = {}): HTMLElementTagNameMap[K] => {
+    const element = doc.createElement(tag);
+    if (props.id) element.id = props.id;
+    if (props.className) element.className = props.className;
+    if (props.text !== undefined) element.textContent = props.text;
+    return element;
+  };
+}

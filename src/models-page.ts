@@ -1,34 +1,8 @@
 // The settings page 本地模型: the catalogue with its installed state, the store folder, and install progress.
 
-export type ModelStatus = 'installing' | 'complete' | 'error' | 'cancelled';
+import type { ModelEntry, ModelList, ModelProgress } from './model-types';
 
-export interface ModelProgress {
-  id: string;
-  status: ModelStatus;
-  stage: string;
-  percent: number | null;
-  received?: number;
-  total?: number;
-}
-
-export interface ModelEntry {
-  id: string;
-  name: string;
-  kind: string;
-  size: string;
-  recommended?: boolean;
-  license: string;
-  description: string;
-  installed: boolean;
-  present: boolean;
-}
-
-export interface ModelList {
-  supported: boolean;
-  root: string;
-  active: ModelProgress | null;
-  models: ModelEntry[];
-}
+export type { ModelEntry, ModelList, ModelProgress, ModelStatus } from './model-types';
 
 /** The members of the bridge object `studio` that the page uses. */
 export interface ModelsApi {

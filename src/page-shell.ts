@@ -1,13 +1,8 @@
 // Shared operations of the page: error text, notice, page log panel, task runner and the output tests.
 
-export type LogLevel = 'info' | 'warning' | 'error';
+import type { LogEntry, LogLevel } from './stream-types';
 
-export interface LogEntry {
-  id: string;
-  time: number;
-  level: LogLevel;
-  message: string;
-}
+export type { LogEntry, LogLevel } from './stream-types';
 
 export type Toast = (message: string, error?: boolean) => void;
 export type Log = (message: string, level?: LogLevel) => void;

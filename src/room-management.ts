@@ -1,5 +1,6 @@
 // The session panel's management tab: members, call mode and meeting settings, sent to the phone as commands.
 import { appName } from './branding';
+import { elementMaker } from './markup';
 import type { ManagementRequest, RoomKind, RoomManagement, RoomMember, RoomSnapshot } from './zumira-types';
 
 export interface ActionButton {
@@ -110,13 +111,7 @@ export function setupRoomManagement(
   const doc = options.document ?? document;
   const productName = options.productName ?? (() => appName);
   const pane = doc.getElementById('session-management-pane') ?? doc.body.appendChild(doc.createElement('div'));
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, props: { id?: string; className?: string; text?: string } = {}) => {
-    const element = doc.createElement(tag);
-    if (props.id) element.id = props.id;
-    if (props.className) element.className = props.className;
-    if (props.text !== undefined) element.textContent = props.text;
-    return element;
-  };
+  const make = elementMaker(doc);
 
   const heading = make('h3', { text: '主持管理' });
   const note = make('p', { id: 'management-note', className: 'card-hint' });

@@ -3,6 +3,7 @@
 import { captureDevice, captureDisplay, permissionHint, type MediaAccessApi } from './media-access';
 import type { AudioMixer, MixerChannel } from './mixer';
 import { errorMessage } from './page-shell';
+import type { ScreenSource } from './media-types';
 import { isPlaceholder, type LayerFile, type Scene, type SceneLayer } from './scene';
 
 export interface ChosenMedia extends LayerFile {
@@ -12,11 +13,7 @@ export interface ChosenMedia extends LayerFile {
   height?: number;
 }
 
-export interface ScreenSource {
-  id: string;
-  name: string;
-  thumbnail: string;
-}
+export type { ScreenSource } from './media-types';
 
 export interface SourcesApi extends MediaAccessApi {
   chooseMedia(kind: 'video' | 'image' | 'audio' | 'document'): Promise<ChosenMedia | null>;

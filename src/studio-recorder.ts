@@ -1,29 +1,8 @@
 // The page's one recorder: a canvas with the program mix, or a given stream, as WebM slices streamed to the host.
 
-export type RecordingKind = 'scene' | 'avatar' | 'enrollment';
+import type { PublicRecording, RecordingKind, RecordingState } from './recording-types';
 
-export interface MediaHandleLike {
-  id: string;
-  name: string;
-  url: string;
-}
-
-/** A saved recording as the host hands it to the page. */
-export interface PublicRecording {
-  id: string;
-  name: string;
-  kind: RecordingKind;
-  duration?: number;
-  size: number;
-  createdAt: number;
-  warning?: string;
-  format: string;
-  file: MediaHandleLike;
-}
-
-export type RecordingState =
-  | { id: string; status: 'starting' | 'recording' | 'saving'; bytes: number; startedAt: number; kind: RecordingKind }
-  | { status: 'idle' };
+export type { PublicRecording, RecordingKind, RecordingState } from './recording-types';
 
 /** The host requests the recorder uses. */
 export interface RecorderApi {

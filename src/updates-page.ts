@@ -1,23 +1,8 @@
 // The 软件更新 settings page: shows the updater's state and asks the host to check or restart.
 
-export type UpdateStatus =
-  | 'unavailable'
-  | 'idle'
-  | 'checking'
-  | 'downloading'
-  | 'ready'
-  | 'installing'
-  | 'deferred'
-  | 'current'
-  | 'error';
+import type { UpdateState, UpdateStatus } from './update-state';
 
-export interface UpdateState {
-  status: UpdateStatus;
-  version: string;
-  latest?: string;
-  notes?: string;
-  progress?: number;
-}
+export type { UpdateState, UpdateStatus } from './update-state';
 
 /** The bridge group `updates` of `studio`. */
 export interface UpdatesApi {

@@ -1,5 +1,6 @@
 // The virtual camera page: control panel, set-up guide, and the pump that hands scene frames to the host.
 import './virtual-camera.css';
+import { elementMaker } from './markup';
 import type { VirtualCameraProbe, VirtualCameraState } from './virtual-camera-state';
 
 export type { VirtualCameraProbe, VirtualCameraState, VirtualCameraStatus } from './virtual-camera-state';
@@ -298,13 +299,7 @@ export class VirtualCameraOutput {
     const doc = this.doc;
     const view = doc.getElementById('virtual-camera-view');
     if (!view) throw new Error('页面缺少元素 virtual-camera-view。');
-    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, props: { id?: string; className?: string; text?: string } = {}) => {
-      const element = doc.createElement(tag);
-      if (props.id) element.id = props.id;
-      if (props.className) element.className = props.className;
-      if (props.text !== undefined) element.textContent = props.text;
-      return element;
-    };
+    const make = elementMaker(doc);
     const button = (text: string, id?: string) => {
       const element = make('button', { id, text });
       element.type = 'button';

@@ -1,5 +1,5 @@
 // Finds the Chromium the studio window runs in: the ZAB_BROWSER setting, then the usual names on PATH.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -48,9 +48,29 @@ export function browserArgs(options: { appUrl: string; width: number; height: nu
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-features=Translate,MediaRouter',
   ];
   // As root the sandbox is off and Chromium shows a warning bar; this hides it.
   if (options.root) args.push('--test-type');
   return args;
+}
+
+/**
+ * Turns off the translation offer in the window's profile. A --disable-features switch cannot do it: Chromium keeps
+ * only the last such switch, so it would replace the list Playwright passes.
+ */
+export function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // A new profile, or one Chromium will rebuild anyway.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }

@@ -28,11 +28,17 @@ function psQuote(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-/** Native pickers: zenity or kdialog on Linux, osascript on macOS, PowerShell on Windows. */
+/** Boxes drawn elsewhere (the window's page) where no native picker exists; `available` while they can be shown. */
+export type FallbackDialogs = Dialogs & { readonly available: boolean };
+
+/** Native pickers: zenity or kdialog on Linux, osascript on macOS, PowerShell on Windows; else the fallback. */
 export class SystemDialogs implements Dialogs {
   private readonly linuxTool: 'zenity' | 'kdialog' | undefined;
 
-  constructor(private readonly platform: NodeJS.Platform = process.platform) {
+  constructor(
+    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly fallback?: FallbackDialogs,
+  ) {
     const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.linuxTool = platform === 'linux' && display ? (onPath('zenity') ? 'zenity' : onPath('kdialog') ? 'kdialog' : undefined) : undefined;
   }
@@ -79,6 +85,8 @@ end if`;
         : [multi ? '--getopenfilename' : '--getopenfilename', options.defaultPath ?? '.', exts.map((e) => `*.${e}`).join(' ')];
       if (multi && !dir) args.push('--multiple', '--separate-output');
       r = await capture('kdialog', ['--title', options.title ?? '', ...args]);
+    } else if (this.fallback?.available) {
+      return this.fallback.showOpenDialog(options);
     } else {
       throw new Error('当前系统没有可用的文件选择窗口，请安装 zenity 或 kdialog 后重试。');
     }
@@ -102,6 +110,8 @@ end if`;
       r = await capture('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? ''}`, `--filename=${options.defaultPath ?? ''}`]);
     } else if (this.linuxTool === 'kdialog') {
       r = await capture('kdialog', ['--title', options.title ?? '', '--getsavefilename', options.defaultPath ?? '.']);
+    } else if (this.fallback?.available) {
+      return this.fallback.showSaveDialog(options);
     } else {
       throw new Error('当前系统没有可用的文件保存窗口，请安装 zenity 或 kdialog 后重试。');
     }
@@ -140,6 +150,8 @@ end if`;
       if (buttons.length === 2) return { response: r.out.trim() === 'OK' ? 1 : 0 };
       return { response: 0 };
     }
+    // kdialog, or zenity with more than two buttons, cannot ask this; the page can.
+    if (this.fallback?.available) return this.fallback.showMessageBox(options);
     return { response: fallback };
   }
 
@@ -149,6 +161,7 @@ end if`;
     else if (this.linuxTool === 'zenity') spawnSync('zenity', ['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
     else if (this.platform === 'win32')
       spawnSync('powershell.exe', ['-NoProfile', '-Command', `Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show(${psQuote(content)}, ${psQuote(title)})`]);
+    else if (this.fallback?.available) this.fallback.showErrorBox(title, content);
   }
 }
 

@@ -1,4 +1,5 @@
 // The narrow surface of the desktop shell that services and the composition root may use.
+import type { MediaHandle } from '../../src/media-types';
 
 /** Strings encrypted by the operating system's credential store. */
 export interface StringEncryption {
@@ -60,12 +61,7 @@ export interface PowerSaveBlocker {
   isStarted(id: number): boolean;
 }
 
-/** The page form of a registered host file. */
-export interface MediaHandle {
-  id: string;
-  name: string;
-  url: string;
-}
+export type { MediaHandle };
 
 export type RegisterMedia = (filePath: string, name: string, type?: string) => MediaHandle;
 

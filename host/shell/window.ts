@@ -1,7 +1,7 @@
 // The studio window: Chromium in app mode, controlled over the DevTools protocol on a pipe.
 import { EventEmitter } from 'node:events';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import { browserArgs } from './browser';
+import { browserArgs, prepareProfile } from './browser';
 
 export interface WindowOptions {
   browserPath: string;
@@ -82,14 +82,18 @@ export class StudioWindow extends EventEmitter {
 
   async open(): Promise<void> {
     const o = this.options;
-    // The app window starts blank; the studio page loads only once the lockdown, routing and close guard are in
-    // place, since init scripts reach only documents that load after they are added.
+    // The app window starts on a blank page in the window's colours; the studio page loads only once the lockdown,
+    // routing and close guard are in place, since init scripts reach only documents that load after they are added.
+    // Chromium opens about:blank as a tabbed window, not an app window, hence a data address.
+    const title = o.title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+    const blank = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${title}</title><body style="background:#111513">`)}`;
+    prepareProfile(o.profileDir);
     this.context = await chromium.launchPersistentContext(o.profileDir, {
       headless: o.headless ?? false,
       executablePath: o.browserPath,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: browserArgs({ appUrl: 'about:blank', width: o.width, height: o.height, className: o.className, root: process.getuid?.() === 0 }),
+      args: browserArgs({ appUrl: blank, width: o.width, height: o.height, className: o.className, root: process.getuid?.() === 0 }),
       ignoreDefaultArgs: ['--enable-automation'],
     });
     this.context.on('close', () => this.markClosed());
@@ -138,7 +142,7 @@ export class StudioWindow extends EventEmitter {
       this.cdp = undefined;
     }
     if (!o.show) await this.hide();
-
+    await this.page.goto(o.launchUrl);
     await this.armCloseGuard();
   }
 

@@ -1,10 +1,11 @@
 // The studio window in real Chromium (headless, same window code): landing, lockdown, close hold, crash, loss, size.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareProfile } from '../../host/shell/browser';
 import { LoopbackServer } from '../../host/shell/server';
 import { StudioWindow } from '../../host/shell/window';
 import { CHROMIUM } from '../support/host-process';
@@ -155,9 +156,11 @@ describe('studio window', () => {
     expect(opened.events).toEqual([]);
   }
 
-  it('lands on index.html from the one-time launch address, as one page', async () => {
+  it('lands on index.html from the one-time launch address, as one app window', async () => {
     expect(opened.win.url()).toBe(index);
     expect(await pageTargets(opened.win)).toEqual([index]);
+    // An app window has no tabs or address bar; a tabbed one reports display-mode browser.
+    expect(await opened.win.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
     expect(opened.win.isDestroyed).toBe(false);
     await opened.win.evaluate(() => {
       (window as unknown as { marker: string }).marker = 'kept';
@@ -290,9 +293,29 @@ describe('studio window', () => {
     await expect.poll(async () => (await bounds(opened.win)).windowState).toBe('normal');
   });
 
-  it('hides and shows', async () => {
+  it('hides and shows, and keeps drawing and timers at their rate while hidden', async () => {
     await opened.win.hide();
     expect(await opened.win.windowState()).toBe('minimized');
+    const counts = await opened.win.evaluate(
+      () =>
+        new Promise<{ frames: number; ticks: number }>((resolve) => {
+          let frames = 0;
+          let ticks = 0;
+          const frame = () => {
+            frames++;
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+          const timer = setInterval(() => ticks++, 10);
+          setTimeout(() => {
+            clearInterval(timer);
+            resolve({ frames, ticks });
+          }, 500);
+        }),
+    );
+    // Throttled, a hidden page draws no frames and runs timers once a second.
+    expect(counts.frames).toBeGreaterThan(10);
+    expect(counts.ticks).toBeGreaterThan(20);
     await opened.win.show();
     expect(await opened.win.windowState()).toBe('normal');
     expect(opened.win.url()).toBe(index);
@@ -315,7 +338,7 @@ describe('studio window', () => {
 
 describe('studio window lifecycle', () => {
   it('starts minimised when not shown, then shows on request', async () => {
-    const { win, events } = await openWindow(false);
+    const { win, events, profileDir } = await openWindow(false);
     try {
       expect(await win.windowState()).toBe('minimized');
       expect(win.url()).toBe(`${server.origin}/index.html`);
@@ -325,6 +348,9 @@ describe('studio window lifecycle', () => {
     } finally {
       await win.destroy();
     }
+    // Chromium rewrites the preferences on exit; the translation offer must stay off.
+    const prefs = JSON.parse(readFileSync(join(profileDir, 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: boolean } };
+    expect(prefs.translate?.enabled).toBe(false);
   });
 
   it('reports a crashed page as page-gone and keeps the window', async () => {
@@ -353,5 +379,27 @@ describe('studio window lifecycle', () => {
     expect(win.url()).toBe('');
     await win.destroy();
     expect(events).toEqual(['closed']);
+  });
+});
+
+describe('window profile', () => {
+  const cases: Array<[string, string | undefined, Record<string, unknown>]> = [
+    ['a new profile', undefined, { translate: { enabled: false } }],
+    [
+      'one with preferences of its own',
+      JSON.stringify({ intl: { accept_languages: 'zh-CN' }, translate: { blocked_languages: ['zh-CN'] } }),
+      { intl: { accept_languages: 'zh-CN' }, translate: { blocked_languages: ['zh-CN'], enabled: false } },
+    ],
+    ['one with an unreadable file', '{not json', { translate: { enabled: false } }],
+  ];
+
+  it.each(cases)('turns the translation offer off in %s, keeping what is there', (_name, existing, want) => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'zab-profile-'));
+    if (existing !== undefined) {
+      mkdirSync(join(profileDir, 'Default'));
+      writeFileSync(join(profileDir, 'Default', 'Preferences'), existing);
+    }
+    prepareProfile(profileDir);
+    expect(JSON.parse(readFileSync(join(profileDir, 'Default', 'Preferences'), 'utf8'))).toEqual(want);
   });
 });

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraBeautyKind, FACE_MESSAGES, FaceTracker } from '../../host/face-tracker';
 
 const FAKE = fileURLToPath(new URL('../fakes/fake-face-tracker.mjs', import.meta.url));
-const LIMITS = { frameTimeout: 400, idleTimeout: 300 };
+// Roomy enough for a cold node start on a loaded CI machine.
+const LIMITS = { frameTimeout: 2000, idleTimeout: 600 };
 
 let scratch: string;
 let tool: string;

@@ -14,10 +14,10 @@ import {
 } from '../../src/models-page';
 
 const MODELS: ModelEntry[] = [
-  { id: 'ming3', name: 'Ming 3.0 · 中文语音', kind: 'tts', size: '约 3 GB', recommended: true, license: 'MIT', description: '支持中文、音色克隆和情绪指令；推荐用于语音稿。', installed: true, present: true },
-  { id: 'qwen3-voice', name: 'Qwen3 TTS · 轻量克隆', kind: 'tts', size: '约 1.7 GB', license: 'Apache-2.0', description: '体积更小', installed: false, present: true },
-  { id: 'qwen3-tone', name: 'Qwen3 · 文稿语气分析', kind: 'analysis', size: '约 400 MB', recommended: true, license: 'Apache-2.0', description: '识别文稿情绪', installed: false, present: false },
-  { id: 'musetalk-mlx', name: 'MuseTalk 1.5 · 真人数字人', kind: 'avatar', size: '约 1.9 GB', license: 'MIT · 上游与权重说明见数字人中心', description: '口型', installed: false, present: false },
+  { id: 'ming3', name: 'Ming 3.0 · 中文语音', repo: 'mlx-community/Ming-3.0-tts-0.5B-bf16', kind: 'tts', size: '约 3 GB', bytes: 3_200_000_000, recommended: true, license: 'MIT', description: '支持中文、音色克隆和情绪指令；推荐用于语音稿。', installed: true, present: true },
+  { id: 'qwen3-voice', name: 'Qwen3 TTS · 轻量克隆', repo: 'mlx-community/Qwen3-TTS-12Hz-0.6B-Base-4bit', kind: 'tts', size: '约 1.7 GB', bytes: 1_800_000_000, license: 'Apache-2.0', description: '体积更小', installed: false, present: true },
+  { id: 'qwen3-tone', name: 'Qwen3 · 文稿语气分析', repo: 'mlx-community/Qwen3-0.6B-4bit', kind: 'analysis', size: '约 400 MB', bytes: 500_000_000, recommended: true, license: 'Apache-2.0', description: '识别文稿情绪', installed: false, present: false },
+  { id: 'musetalk-mlx', name: 'MuseTalk 1.5 · 真人数字人', repo: 'mlx-community/MuseTalk-1.5-fp16', kind: 'avatar', size: '约 1.9 GB', bytes: 2_100_000_000, license: 'MIT · 上游与权重说明见数字人中心', description: '口型', installed: false, present: false },
 ];
 
 /** A small stand-in for the host's model store: installs report through progress, removals clear the folder. */
