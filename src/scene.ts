@@ -32,6 +32,7 @@ import {
   type ResolutionKey,
   type StageGeometry,
 } from './scene-geometry';
+import { VideoFrameCache, startFrameWorker, type FrameWorkerFactory } from './video-frame-cache';
 
 export { DIMENSIONS } from './scene-geometry';
 export type { LayerFit, LayerType, ResolutionKey } from './scene-geometry';
@@ -156,6 +157,8 @@ export interface SceneOptions {
   limits?: Partial<SceneLimits>;
   danmakuLimits?: Partial<DanmakuLimits>;
   document?: Document;
+  /** Converts video frames off the main thread; null draws every video element directly. */
+  frameWorker?: FrameWorkerFactory | null;
 }
 
 const MEDIA_TYPES = new Set<LayerType>(['camera', 'screen', 'video', 'image']);
@@ -208,6 +211,8 @@ export class Scene {
   private readonly textLines = new WeakMap<SceneLayer, { key: string; lines: string[] }>();
   private frameRequest = 0;
   private stopped = false;
+  private readonly frameCaches = new Map<SceneLayer, VideoFrameCache>();
+  private readonly frameWorker: FrameWorkerFactory | null;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -219,6 +224,7 @@ export class Scene {
     this.limits = { ...SCENE_LIMITS, ...options.limits };
     this.danmakuLimits = { ...DANMAKU_LIMITS, ...options.danmakuLimits };
     this.doc = options.document ?? canvas.ownerDocument;
+    this.frameWorker = options.frameWorker === undefined ? startFrameWorker : options.frameWorker;
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('无法创建节目画布。');
     this.ctx = ctx;
@@ -423,6 +429,7 @@ export class Scene {
         throw new Error('图层已变化，请重新添加。');
       }
       this.insertLayer(layer, previous);
+      if (element instanceof HTMLVideoElement && this.frameWorker) this.frameCaches.set(layer, new VideoFrameCache(element, this.frameWorker));
       for (const track of stream?.getVideoTracks() ?? []) {
         track.addEventListener('ended', () => this.captureEnded(layer));
       }
@@ -500,6 +507,8 @@ export class Scene {
     if (layer.audioId) this.mixer.remove(layer.audioId);
     layer.stream?.getTracks().forEach((track) => track.stop());
     layer.dispose?.();
+    this.frameCaches.get(layer)?.dispose();
+    this.frameCaches.delete(layer);
     if (layer.element instanceof HTMLVideoElement) releaseElement(layer.element);
   }
 
@@ -580,7 +589,13 @@ export class Scene {
     if (layer.type === 'camera' && this.cameraBeauty && element instanceof HTMLVideoElement) {
       picture = this.cameraBeauty.frame(layer, element, rect.w, rect.h);
     }
+    if (picture === element) picture = this.frameCaches.get(layer)?.bitmap ?? element;
     this.ctx.drawImage(picture, rect.x, rect.y, rect.w, rect.h);
+  }
+
+  /** The worker-made frames of a video layer, if it has them. */
+  frameCache(layer: SceneLayer): VideoFrameCache | undefined {
+    return this.frameCaches.get(layer);
   }
 
   stageGeometry(): StageGeometry {

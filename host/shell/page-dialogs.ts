@@ -208,7 +208,13 @@ const PAGE_SCRIPT = String.raw`(req) => {
 
   function make(first) {
     const host = document.createElement('zab-dialog');
+    // Inline and important, so no page rule hides the box.
+    host.style.setProperty('display', 'block', 'important');
     const root = host.attachShadow({ mode: 'closed' });
+    // Keys and clicks in the box are not the page's: its shortcuts and outside-click handlers must not see them.
+    for (const type of ['keydown', 'keyup', 'keypress', 'click', 'dblclick', 'auxclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'contextmenu', 'wheel', 'input', 'focusin', 'focusout']) {
+      root.addEventListener(type, (e) => e.stopPropagation());
+    }
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(first.css);
     root.adoptedStyleSheets = [sheet];
@@ -535,7 +541,7 @@ export class PageDialogs implements Dialogs {
     return this.livePage() !== undefined;
   }
 
-  // One box at a time, like the modal boxes of a desktop.
+  // One picker at a time. Message boxes are not queued behind one: the close prompt must show while a picker waits.
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task, task);
     this.queue = run.catch(() => {});
@@ -557,30 +563,28 @@ export class PageDialogs implements Dialogs {
     return page ? Surface.open(page, this.limits.controlTimeoutMs) : undefined;
   }
 
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons?.length ? options.buttons : ['确定'];
     const cancelId = options.cancelId ?? options.defaultId ?? 0;
     const defaultId = Math.min(Math.max(options.defaultId ?? 0, 0), buttons.length - 1);
-    return this.serial(async () => {
-      const surface = await this.surface();
-      if (!surface) return { response: cancelId };
-      const id = `m${this.next++}`;
-      const action = await surface.run({
-        op: 'message',
-        id,
-        first: true,
-        css: CSS,
-        kind: options.type ?? 'none',
-        title: options.title ?? '',
-        message: options.message,
-        detail: options.detail ?? '',
-        buttons,
-        defaultId,
-      });
-      surface.close(id);
-      const index = action.index;
-      return { response: action.type === 'button' && index !== undefined && index >= 0 && index < buttons.length ? index : cancelId };
+    const surface = await this.surface();
+    if (!surface) return { response: cancelId };
+    const id = `m${this.next++}`;
+    const action = await surface.run({
+      op: 'message',
+      id,
+      first: true,
+      css: CSS,
+      kind: options.type ?? 'none',
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons,
+      defaultId,
     });
+    surface.close(id);
+    const index = action.index;
+    return { response: action.type === 'button' && index !== undefined && index >= 0 && index < buttons.length ? index : cancelId };
   }
 
   showErrorBox(title: string, content: string): void {

@@ -39,7 +39,7 @@ function withTimeout<T>(task: Promise<T>, ms = CDP_TIMEOUT): Promise<T> {
   });
 }
 
-// Runs in every frame before the page's scripts: no new windows, no reload keys.
+// Runs in every frame before the page's scripts: no new windows, no reload keys, no leaving the page.
 const LOCKDOWN = `(() => {
   window.open = () => null;
   const block = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
@@ -48,6 +48,9 @@ const LOCKDOWN = `(() => {
     if (e.button === 1 || e.shiftKey || e.ctrlKey || e.metaKey || (a && a.target && a.target !== '_self')) block(e);
   }, true);
   addEventListener('auxclick', block, true);
+  // A link or file dropped where the page takes no drop would open in a new window.
+  addEventListener('dragover', (e) => e.preventDefault());
+  addEventListener('drop', (e) => e.preventDefault());
   addEventListener('keydown', (e) => {
     const k = e.key.toLowerCase();
     const mod = e.ctrlKey || e.metaKey;
@@ -142,7 +145,17 @@ export class StudioWindow extends EventEmitter {
       this.cdp = undefined;
     }
     if (!o.show) await this.hide();
-    await this.page.goto(o.launchUrl);
+    // A window that never got its page must not outlive the failed start.
+    try {
+      await this.page.goto(o.launchUrl);
+    } catch (error) {
+      await this.destroy();
+      throw error;
+    }
+    if (this.page.url() !== `${o.origin}/index.html`) {
+      await this.destroy();
+      throw new Error('工作台页面未能打开。');
+    }
     await this.armCloseGuard();
   }
 

@@ -61,13 +61,13 @@ interface DomNode {
 // The box's shadow root is closed to the page; the DevTools DOM still reaches it, as the user's eyes do.
 async function inBox<T>(cdp: CDPSession, fn: string, ...args: unknown[]): Promise<T | undefined> {
   const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  // The last box in document order is the one drawn on top.
   let found: DomNode | undefined;
-  const stack = [root];
-  while (stack.length) {
-    const node = stack.pop()!;
+  const walk = (node: DomNode): void => {
     if (node.nodeName === 'ZAB-DIALOG' && node.shadowRoots?.length) found = node.shadowRoots[0];
-    stack.push(...(node.children ?? []), ...(node.shadowRoots ?? []));
-  }
+    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child);
+  };
+  walk(root);
   if (!found) return undefined;
   const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: found.backendNodeId });
   const { result, exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
@@ -186,6 +186,22 @@ describe('message boxes in the page', () => {
     await o.page.close();
   });
 
+  it('is out of reach of the page scripts, and its keys and clicks are not theirs', async () => {
+    const o = await openPage();
+    await o.page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      for (const type of ['keydown', 'click']) document.addEventListener(type, (e) => w.seen.push(type + (e instanceof KeyboardEvent ? e.key : '')));
+    });
+    const answer = o.dialogs.showMessageBox({ ...closePrompt, buttons: ['一', '二', '三'] });
+    await shown(o);
+    await o.page.keyboard.press('Tab');
+    await click(o, 'button', '三');
+    expect(await answer).toEqual({ response: 2 });
+    expect(await o.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+    await o.page.close();
+  });
+
   it('is out of reach of the page scripts', async () => {
     const o = await openPage();
     const answer = o.dialogs.showMessageBox(closePrompt);
@@ -205,15 +221,21 @@ describe('message boxes in the page', () => {
     await o.page.close();
   });
 
-  it('draws one box at a time, the next once the first is answered', async () => {
+  it('queues a second picker, but shows a message box over a waiting picker at once', async () => {
     const o = await openPage();
-    const first = o.dialogs.showMessageBox({ message: '第一个', buttons: ['好'] });
-    const second = o.dialogs.showMessageBox({ message: '第二个', buttons: ['好'] });
+    const first = o.dialogs.showOpenDialog({ title: '第一个', defaultPath: folder });
+    const second = o.dialogs.showOpenDialog({ title: '第二个', defaultPath: folder });
+    expect((await shown(o, (v) => v.entries.length > 0)).text).toContain('第一个');
+    const prompt = o.dialogs.showMessageBox(closePrompt);
+    await shown(o, (v) => v.text.includes('直播或录制正在运行'));
+    await click(o, 'button', '停止并关闭');
+    expect(await prompt).toEqual({ response: 1 });
     expect((await shown(o)).text).toContain('第一个');
-    await click(o, 'button', '好');
+    await click(o, 'button', '取消');
+    expect(await first).toEqual({ canceled: true, filePaths: [] });
     expect((await shown(o, (v) => v.text.includes('第二个'))).text).not.toContain('第一个');
-    await click(o, 'button', '好');
-    expect([await first, await second]).toEqual([{ response: 0 }, { response: 0 }]);
+    await o.page.keyboard.press('Escape');
+    expect(await second).toEqual({ canceled: true, filePaths: [] });
     await o.page.close();
   });
 
@@ -260,6 +282,36 @@ describe('file pickers in the page', () => {
     await click(o, 'button', '打开');
     expect(await answer).toEqual({ canceled: false, filePaths: [join(folder, 'a.mp4')] });
     await expect.poll(() => view(o)).toBeUndefined();
+    await o.page.close();
+  });
+
+  it('works from the keyboard alone: arrows, Enter into a folder, Enter on a file', async () => {
+    const o = await openPage();
+    const answer = o.dialogs.showOpenDialog({ defaultPath: folder, filters: [video] });
+    await shown(o, (x) => x.entries[0] === 'sub');
+    await o.page.keyboard.press('Enter');
+    await shown(o, (x) => x.location === join(folder, 'sub'));
+    await o.page.keyboard.press('Enter');
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(folder, 'sub', 'inner.mp4')] });
+
+    const next = o.dialogs.showOpenDialog({ defaultPath: folder, filters: [video] });
+    const v = await shown(o, (x) => x.entries[0] === 'sub');
+    await o.page.keyboard.press('ArrowDown');
+    expect((await shown(o)).selected).toEqual([v.entries[1]]);
+    await o.page.keyboard.press('Enter');
+    expect(await next).toEqual({ canceled: false, filePaths: [join(folder, v.entries[1])] });
+    await o.page.close();
+  });
+
+  it('says when a large folder is cut to the entry limit', async () => {
+    const o = await openPage();
+    const dialogs = new PageDialogs(() => o.page, { maxEntries: 2 });
+    const answer = dialogs.showOpenDialog({ defaultPath: folder });
+    const v = await shown(o, (x) => x.entries.length > 0);
+    expect(v.entries).toHaveLength(2);
+    expect(v.note).toBe('只显示了前 2 项。');
+    await click(o, 'button', '取消');
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
     await o.page.close();
   });
 
@@ -317,6 +369,19 @@ describe('file pickers in the page', () => {
       await o.page.keyboard.press('Escape');
     }
     expect(await answer).toEqual(result);
+    await o.page.close();
+  });
+
+  it('save: a typed folder name goes into that folder', async () => {
+    const o = await openPage();
+    const answer = o.dialogs.showSaveDialog({ defaultPath: join(folder, 'x.mp4') });
+    await shown(o, (x) => x.location === folder);
+    await typeInto(o, '.name', 'sub');
+    await o.page.keyboard.press('Enter');
+    await shown(o, (x) => x.location === join(folder, 'sub'));
+    await typeInto(o, '.name', 'take 2.mp4');
+    await o.page.keyboard.press('Enter');
+    expect(await answer).toEqual({ canceled: false, filePath: join(folder, 'sub', 'take 2.mp4') });
     await o.page.close();
   });
 

@@ -1,5 +1,5 @@
 // The studio window in real Chromium (headless, same window code): landing, lockdown, close hold, crash, loss, size.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareProfile } from '../../host/shell/browser';
 import { LoopbackServer } from '../../host/shell/server';
-import { StudioWindow } from '../../host/shell/window';
+import { StudioWindow, type WindowOptions } from '../../host/shell/window';
 import { CHROMIUM } from '../support/host-process';
 
 const fixturePage = join(import.meta.dirname, '..', 'fixtures', 'page', 'index.html');
@@ -35,9 +35,18 @@ beforeAll(async () => {
   outsideOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 });
 
+const profiles: string[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  profiles.push(dir);
+  return dir;
+}
+
 afterAll(async () => {
   await server?.close();
   await new Promise((resolve) => outside?.close(resolve));
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Opened {
@@ -46,11 +55,10 @@ interface Opened {
   profileDir: string;
 }
 
-async function openWindow(show = true): Promise<Opened> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'zab-window-'));
-  const win = new StudioWindow({
+function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
+  return {
     browserPath: CHROMIUM,
-    profileDir,
+    profileDir: tempDir('zab-window-'),
     launchUrl: server.launchUrl(),
     origin: server.origin,
     title: 'ZAB伴侣 · 直播与会议工作台',
@@ -58,11 +66,18 @@ async function openWindow(show = true): Promise<Opened> {
     height: 930,
     minWidth: 1060,
     minHeight: 760,
-    show,
+    show: true,
     className: 'zab-companion',
     permissions: ['camera', 'microphone'],
     headless: true,
-  });
+    ...overrides,
+  };
+}
+
+async function openWindow(show = true): Promise<Opened> {
+  const options = windowOptions({ show });
+  const profileDir = options.profileDir;
+  const win = new StudioWindow(options);
   const events: string[] = [];
   for (const name of ['close', 'closed', 'page-gone']) win.on(name, () => events.push(name));
   await win.open();
@@ -121,12 +136,14 @@ async function bounds(win: StudioWindow): Promise<{ width: number; height: numbe
   }
 }
 
-async function setBounds(win: StudioWindow, next: { width?: number; height?: number; windowState?: string }): Promise<void> {
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+async function setBounds(win: StudioWindow, next: { width?: number; height?: number; windowState?: WindowState }): Promise<void> {
   const { page, context } = internals(win);
   const cdp = await context.newCDPSession(page);
   try {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: next } as never);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -225,6 +242,20 @@ describe('studio window', () => {
   it.each(popups)('%s opens no window', async (_name, act) => {
     outsideHits = [];
     expect(await opened.win.evaluate(act, outsideOrigin)).toBeFalsy();
+    await expectStayed();
+  });
+
+  it('a link dropped on the page opens no window', async () => {
+    outsideHits = [];
+    const { page, context } = internals(opened.win);
+    const cdp = await context.newCDPSession(page);
+    try {
+      const url = `${outsideOrigin}/dropped`;
+      const data = { items: [{ mimeType: 'text/uri-list', data: url }, { mimeType: 'text/plain', data: url }], dragOperationsMask: 1 | 2 | 16 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
     await expectStayed();
   });
 
@@ -369,6 +400,34 @@ describe('studio window lifecycle', () => {
     expect(events).toEqual(['page-gone', 'closed']);
   });
 
+  async function closedPort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const address = probe.address();
+    await new Promise((resolve) => probe.close(resolve));
+    return typeof address === 'object' && address ? address.port : 0;
+  }
+
+  const failedStarts: Array<[string, () => Promise<Partial<WindowOptions>>, RegExp]> = [
+    ['a refused launch code', async () => ({ launchUrl: `${server.origin}/launch?code=stale` }), /工作台页面未能打开。/],
+    [
+      'an unreachable page server',
+      async () => {
+        const origin = `http://127.0.0.1:${await closedPort()}`;
+        return { launchUrl: `${origin}/launch?code=x`, origin };
+      },
+      /ERR_CONNECTION_REFUSED/,
+    ],
+  ];
+
+  it.each(failedStarts)('fails to open on %s and leaves no browser behind', async (_name, address, message) => {
+    const options = windowOptions(await address());
+    const win = new StudioWindow(options);
+    await expect(win.open()).rejects.toThrow(message);
+    expect(win.isDestroyed).toBe(true);
+    expect(browserPid(options.profileDir)).toBeUndefined();
+  });
+
   it('reports the browser going away as closed', async () => {
     const { win, events, profileDir } = await openWindow();
     const pid = browserPid(profileDir);
@@ -394,7 +453,7 @@ describe('window profile', () => {
   ];
 
   it.each(cases)('turns the translation offer off in %s, keeping what is there', (_name, existing, want) => {
-    const profileDir = mkdtempSync(join(tmpdir(), 'zab-profile-'));
+    const profileDir = tempDir('zab-profile-');
     if (existing !== undefined) {
       mkdirSync(join(profileDir, 'Default'));
       writeFileSync(join(profileDir, 'Default', 'Preferences'), existing);

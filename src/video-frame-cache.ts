@@ -1,0 +1,145 @@
+// Keeps the newest frame of a video as a bitmap made in a worker, so the draw loop copies RGB pixels
+// instead of converting YUV on the main thread for every layer on every output frame.
+
+export interface FrameRequest {
+  id: number;
+  frame: VideoFrame;
+}
+
+export interface FrameReply {
+  id: number;
+  /** Media time of the frame, in seconds. */
+  time: number;
+  bitmap: ImageBitmap | null;
+}
+
+export interface FrameWorker {
+  onmessage: ((event: MessageEvent<FrameReply>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  postMessage(request: FrameRequest, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+export type FrameWorkerFactory = () => FrameWorker;
+
+export const startFrameWorker: FrameWorkerFactory = () =>
+  new Worker(new URL('./video-frame-worker.ts', import.meta.url)) as unknown as FrameWorker;
+
+export function frameCacheSupported(video: HTMLVideoElement): boolean {
+  return typeof video.requestVideoFrameCallback === 'function' && typeof VideoFrame === 'function' && typeof Worker === 'function';
+}
+
+export class VideoFrameCache {
+  private current: ImageBitmap | null = null;
+  private currentId = -1;
+  private currentTime = Number.NaN;
+  private worker: FrameWorker | null = null;
+  private callback = 0;
+  private nextId = 0;
+  private inFlight: number | null = null;
+  /** Replies with a smaller id were started before the last seek. */
+  private discardBelow = 0;
+  /** A new frame came while the worker was busy. */
+  private wanted = false;
+  private closed = false;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    startWorker: FrameWorkerFactory = startFrameWorker,
+  ) {
+    if (!frameCacheSupported(video)) return;
+    try {
+      this.worker = startWorker();
+    } catch {
+      return;
+    }
+    this.worker.onmessage = (event) => this.received(event.data);
+    // A worker that cannot run leaves the element to be drawn directly.
+    this.worker.onerror = () => this.dispose();
+    video.addEventListener('seeked', this.onSeeked);
+    this.watch();
+    // A paused video presents no more frames: take the one it shows now.
+    this.capture();
+  }
+
+  /** The bitmap to draw, or null when the element itself must be drawn. */
+  get bitmap(): ImageBitmap | null {
+    return this.current;
+  }
+
+  /** Media time of the cached bitmap, in seconds; NaN without one. */
+  get mediaTime(): number {
+    return this.current ? this.currentTime : Number.NaN;
+  }
+
+  get active(): boolean {
+    return this.worker !== null;
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.worker) {
+      this.video.cancelVideoFrameCallback(this.callback);
+      this.video.removeEventListener('seeked', this.onSeeked);
+      this.worker.onmessage = null;
+      this.worker.onerror = null;
+      this.worker.terminate();
+      this.worker = null;
+    }
+    this.replace(null, -1, Number.NaN);
+  }
+
+  private watch(): void {
+    this.callback = this.video.requestVideoFrameCallback(() => {
+      if (this.closed) return;
+      this.watch();
+      this.capture();
+    });
+  }
+
+  private readonly onSeeked = (): void => {
+    // The element already shows the sought frame; the old bitmap and any conversion in flight are out of date.
+    this.discardBelow = this.nextId;
+    this.inFlight = null;
+    this.replace(null, -1, Number.NaN);
+    this.capture();
+  };
+
+  private capture(): void {
+    const worker = this.worker;
+    if (!worker) return;
+    if (this.inFlight !== null) {
+      this.wanted = true;
+      return;
+    }
+    if (this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(this.video);
+    } catch (error) {
+      // A picture from another origin cannot be read out; it is drawn from the element as before.
+      if (error instanceof DOMException && error.name === 'SecurityError') this.dispose();
+      return;
+    }
+    this.wanted = false;
+    const id = this.nextId;
+    this.nextId += 1;
+    this.inFlight = id;
+    worker.postMessage({ id, frame }, [frame]);
+  }
+
+  private received({ id, time, bitmap }: FrameReply): void {
+    if (id === this.inFlight) this.inFlight = null;
+    if (this.closed || id < this.discardBelow || id < this.currentId) bitmap?.close();
+    else this.replace(bitmap, id, time);
+    if (this.wanted) this.capture();
+  }
+
+  private replace(bitmap: ImageBitmap | null, id: number, time: number): void {
+    if (this.current && this.current !== bitmap) this.current.close();
+    this.current = bitmap;
+    this.currentId = id;
+    this.currentTime = time;
+  }
+}
