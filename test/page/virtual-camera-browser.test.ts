@@ -82,11 +82,16 @@ beforeAll(async () => {
   await chmod(tool, 0o755);
   camera = new VirtualCamera({ tool, platform: 'darwin', release: '23.4.0' });
 
-  const source = await readFile(new URL('../../src/virtual-camera-ui.ts', import.meta.url), 'utf8');
-  // The styles are Vite's to bundle; this page loads the module on its own.
-  const moduleJs = ts
-    .transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } })
-    .outputText.replace(/^import '\.\/[\w-]+\.css';$/m, '');
+  // The styles are Vite's to bundle; this page loads the page modules one by one, transpiled as they are asked for.
+  const pageModule = async (name: string): Promise<string | undefined> => {
+    if (!/^[\w-]+$/.test(name)) return undefined;
+    const source = await readFile(new URL(`../../src/${name}.ts`, import.meta.url), 'utf8').catch(() => undefined);
+    if (source === undefined) return undefined;
+    return ts
+      .transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } })
+      .outputText.replace(/^import '\.\/[\w-]+\.css';$/gm, '')
+      .replace(/from '\.\/([\w-]+)'/g, "from './$1.js'");
+  };
 
   server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -97,7 +102,9 @@ beforeAll(async () => {
     try {
       if (request.method === 'GET' && url.pathname === '/') return send(200, 'text/html; charset=utf-8', HARNESS_HTML);
       if (request.method === 'GET' && url.pathname === '/harness.js') return send(200, 'text/javascript', HARNESS_JS);
-      if (request.method === 'GET' && url.pathname === '/virtual-camera-ui.js') return send(200, 'text/javascript', moduleJs);
+      const moduleName = request.method === 'GET' ? /^\/([\w-]+)\.js$/.exec(url.pathname)?.[1] : undefined;
+      const moduleJs = moduleName && moduleName !== 'harness' ? await pageModule(moduleName) : undefined;
+      if (moduleJs !== undefined) return send(200, 'text/javascript', moduleJs);
       const data = await body(request);
       let answer: unknown;
       if (url.pathname === '/check') answer = await camera.probe();
