@@ -99,10 +99,10 @@ export class VideoFrameCache {
   }
 
   private readonly onSeeked = (): void => {
-    // The element already shows the sought frame; the old bitmap and any conversion in flight are out of date.
+    // Conversions started before the seek are out of date. The old bitmap stays until the sought frame
+    // replaces it, a frame later, as in playback: dropping it would convert on the draw path at every loop.
     this.discardBelow = this.nextId;
     this.inFlight = null;
-    this.replace(null, -1, Number.NaN);
     this.capture();
   };
 

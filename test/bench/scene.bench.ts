@@ -1,9 +1,13 @@
 // Scene draw time per frame at 1080 × 1920 with 20 visible layers, beside a bare drawImage loop.
+// Video frames are converted in workers off the draw path, so the paced run below also counts all main-thread
+// work per output frame (frame callbacks and worker replies included) and the frame rate actually reached.
 import { openHarness } from '../browser/harness-server';
 
 const FRAMES = 400;
 const WARMUP = 40;
 const BUDGET_MS = 1000 / 30;
+/** 60 Hz display frames per paced run; the scene draws on every second one, as its loop does at 30 fps. */
+const PACED_TICKS = 360;
 
 const harness = await openHarness();
 try {
@@ -119,6 +123,8 @@ try {
         ctx.fillRect(0, 0, scene.canvas.width, scene.canvas.height);
         for (const item of stills) ctx.drawImage(item.element, item.x, item.y, item.w, item.h);
       };
+      // Kept for the paced runs.
+      (window as any).benchBare = bare;
       const stillScene: number[] = [];
       const stillBare: number[] = [];
       for (let i = 0; i < frames / 2; i += 1) {
@@ -139,6 +145,43 @@ try {
     { frames: FRAMES, warmup: WARMUP },
   );
 
+  // Main-thread task time from the browser itself, so work moved to frame callbacks is not missed.
+  const cdp = await harness.page.context().newCDPSession(harness.page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  const paced = async (mode: 'scene' | 'bare' | 'none') => {
+    const before = await taskSeconds();
+    const run = await harness.page.evaluate(
+      async ({ mode, ticks }) => {
+        const { scene } = (window as any).harness;
+        scene.layers.forEach((layer: any) => (layer.visible = true));
+        const draw = mode === 'scene' ? () => scene.draw() : mode === 'bare' ? (window as any).benchBare : () => undefined;
+        const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        const intervals: number[] = [];
+        let drawn = 0;
+        const start = await frame();
+        let last = start;
+        for (let i = 0; i < ticks; i += 1) {
+          const now = await frame();
+          intervals.push(now - last);
+          last = now;
+          if (i % 2 === 0) {
+            draw();
+            drawn += 1;
+          }
+        }
+        return { intervals: intervals.sort((a, b) => a - b), drawn, seconds: (last - start) / 1000 };
+      },
+      { mode, ticks: PACED_TICKS },
+    );
+    const busy = (await taskSeconds()) - before;
+    return { ...run, busyPerFrameMs: (busy * 1000) / run.drawn, fps: run.drawn / run.seconds };
+  };
+  const pacedRuns = { scene: await paced('scene'), bare: await paced('bare'), none: await paced('none') };
+
   const pick = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
   const sceneMedian = pick(result.sceneTimes, 0.5);
   const sceneP99 = pick(result.sceneTimes, 0.99);
@@ -151,6 +194,13 @@ try {
   console.log(
     `  without the videos (15 layers): scene median ${pick(result.stillScene, 0.5).toFixed(2)} ms, p99 ${pick(result.stillScene, 0.99).toFixed(2)} ms; bare median ${pick(result.stillBare, 0.5).toFixed(2)} ms, p99 ${pick(result.stillBare, 0.99).toFixed(2)} ms`,
   );
+  console.log('  paced at 30 fps on a 60 Hz display (main-thread task time per output frame, all work included):');
+  for (const [name, run] of Object.entries(pacedRuns)) {
+    const label = { scene: 'scene draw', bare: 'bare drawImage', none: 'no drawing' }[name];
+    console.log(
+      `    ${label}: ${run.busyPerFrameMs.toFixed(2)} ms busy per frame, ${run.fps.toFixed(1)} fps reached, display frame interval median ${pick(run.intervals, 0.5).toFixed(1)} ms, p99 ${pick(run.intervals, 0.99).toFixed(1)} ms`,
+    );
+  }
   console.log(`  goal p99 < 8 ms: ${sceneP99 < 8 ? 'met' : 'missed'}; ratio of medians ${(sceneMedian / bareMedian).toFixed(2)}, of p99 ${(sceneP99 / bareP99).toFixed(2)} (goal ≤ 1.30)`);
 } finally {
   await harness.close();

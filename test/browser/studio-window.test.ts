@@ -27,6 +27,8 @@ beforeAll(async () => {
   );
   await server.listen();
   outside = createServer((req, res) => {
+    // The browser itself may ask for the icon of a popup's address before the popup is closed; no page content goes.
+    if (req.url === '/favicon.ico') return void res.end();
     outsideHits.push(req.url ?? '');
     res.end('<p>outside</p>');
   });

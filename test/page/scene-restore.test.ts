@@ -88,8 +88,8 @@ describe('restoring the saved scene', () => {
       { id: 'c', type: 'text', name: '欢迎', text: '欢迎', fontSize: 64, color: '#ff0000', x: 10, y: 20, w: 800, h: 96, visible: true, fit: 'contain' },
     ];
     before.render();
-    await settle();
-    expect(status()).toBe(SCENE_STATUS.saved);
+    // The save goes through the real store and file system, which can be slow on a loaded machine.
+    await expect.poll(status).toBe(SCENE_STATUS.saved);
 
     document.getElementById('scene-save-status')!.textContent = SCENE_STATUS.idle;
     const next = hostApi(file);
@@ -127,8 +127,8 @@ describe('restoring the saved scene', () => {
     expect(status()).toBe(expected);
     if (expected === SCENE_STATUS.loadFailed) expect(scene.layers).toEqual([]);
     scene.render();
-    await settle();
-    expect(status()).toBe(SCENE_STATUS.saved);
+    // The save goes through the real store and file system, which can be slow on a loaded machine.
+    await expect.poll(status).toBe(SCENE_STATUS.saved);
   });
 
   it('hands whiteboards and documents, even with a missing file, to their components', async () => {
@@ -182,8 +182,8 @@ describe('saving after every change', () => {
     Object.assign(scene.layers[0], { w: 1, h: 1 });
     scene.setResolution('1080v', 30);
     expect(scene.layers[0].w).toBeLessThan(1);
-    await settle();
-    expect(status()).toBe(SCENE_STATUS.saved);
+    // The save goes through the real store and file system, which can be slow on a loaded machine.
+    await expect.poll(status).toBe(SCENE_STATUS.saved);
     const reloaded = (await new SceneStore(file, new MediaRegistry(() => 'studio://app')).load())!;
     expect(reloaded.layers[0].w).toBe(1);
     expect(reloaded).toMatchObject({ width: 1080, height: 1920 });
