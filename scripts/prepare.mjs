@@ -31,6 +31,8 @@ export function ensureDebianTools({ fonts = true } = {}) {
   if (!onPath('ffmpeg') || !onPath('ffprobe')) wanted.push('ffmpeg');
   if (!onPath('chromium') && !process.env.ZAB_BROWSER) wanted.push('chromium');
   if (fonts && !existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
+  // The layer and mixer rows use emoji glyphs for their icons.
+  if (fonts && !existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) wanted.push('fonts-noto-color-emoji');
   if (wanted.length === 0) return;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
     console.warn(`缺少系统组件：${wanted.join('、')}。请用系统的软件包管理器安装。`);

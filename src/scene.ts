@@ -32,7 +32,7 @@ import {
   type ResolutionKey,
   type StageGeometry,
 } from './scene-geometry';
-import { VideoFrameCache, startFrameWorker, type FrameWorkerFactory } from './video-frame-cache';
+import { FRAME_CACHE_LIMITS, VideoFrameCache, startFrameWorker, type FrameWorkerFactory } from './video-frame-cache';
 
 export { DIMENSIONS } from './scene-geometry';
 export type { LayerFit, LayerType, ResolutionKey } from './scene-geometry';
@@ -41,6 +41,8 @@ export const SCENE_LIMITS = {
   maxLayers: 20,
   /** How long a video, camera or screen may take to give its metadata. */
   loadTimeoutMs: 15_000,
+  /** A video layer not drawn for this long stops having its frames converted. */
+  frameIdleMs: FRAME_CACHE_LIMITS.idleMs,
 };
 
 export type SceneLimits = typeof SCENE_LIMITS;
@@ -429,7 +431,9 @@ export class Scene {
         throw new Error('图层已变化，请重新添加。');
       }
       this.insertLayer(layer, previous);
-      if (element instanceof HTMLVideoElement && this.frameWorker) this.frameCaches.set(layer, new VideoFrameCache(element, this.frameWorker));
+      if (element instanceof HTMLVideoElement && this.frameWorker) {
+        this.frameCaches.set(layer, new VideoFrameCache(element, this.frameWorker, { idleMs: this.limits.frameIdleMs }));
+      }
       for (const track of stream?.getVideoTracks() ?? []) {
         track.addEventListener('ended', () => this.captureEnded(layer));
       }
@@ -589,7 +593,7 @@ export class Scene {
     if (layer.type === 'camera' && this.cameraBeauty && element instanceof HTMLVideoElement) {
       picture = this.cameraBeauty.frame(layer, element, rect.w, rect.h);
     }
-    if (picture === element) picture = this.frameCaches.get(layer)?.bitmap ?? element;
+    if (picture === element) picture = this.frameCaches.get(layer)?.take() ?? element;
     this.ctx.drawImage(picture, rect.x, rect.y, rect.w, rect.h);
   }
 

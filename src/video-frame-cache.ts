@@ -22,6 +22,13 @@ export interface FrameWorker {
 
 export type FrameWorkerFactory = () => FrameWorker;
 
+export const FRAME_CACHE_LIMITS = {
+  /** A layer not drawn for this long (hidden, covered by beauty output) stops having its frames converted. */
+  idleMs: 500,
+};
+
+export type FrameCacheLimits = typeof FRAME_CACHE_LIMITS;
+
 export const startFrameWorker: FrameWorkerFactory = () =>
   new Worker(new URL('./video-frame-worker.ts', import.meta.url)) as unknown as FrameWorker;
 
@@ -39,14 +46,21 @@ export class VideoFrameCache {
   private inFlight: number | null = null;
   /** Replies with a smaller id were started before the last seek. */
   private discardBelow = 0;
+  /** Bitmaps with a smaller id are older than a frame the element showed while nobody drew it. */
+  private staleBelow = 0;
   /** A new frame came while the worker was busy. */
   private wanted = false;
+  private lastDrawn = Number.NEGATIVE_INFINITY;
   private closed = false;
+  private readonly limits: FrameCacheLimits;
 
   constructor(
     private readonly video: HTMLVideoElement,
     startWorker: FrameWorkerFactory = startFrameWorker,
+    limits: Partial<FrameCacheLimits> = {},
+    private readonly now: () => number = () => performance.now(),
   ) {
+    this.limits = { ...FRAME_CACHE_LIMITS, ...limits };
     if (!frameCacheSupported(video)) return;
     try {
       this.worker = startWorker();
@@ -62,9 +76,18 @@ export class VideoFrameCache {
     this.capture();
   }
 
-  /** The bitmap to draw, or null when the element itself must be drawn. */
+  /** The newest converted frame, shown or not. */
   get bitmap(): ImageBitmap | null {
     return this.current;
+  }
+
+  /** The bitmap to draw now, or null when only the element shows the current frame. */
+  take(): ImageBitmap | null {
+    this.lastDrawn = this.now();
+    if (this.currentId >= this.staleBelow) return this.current;
+    // Frames went by unconverted while the layer was not drawn: the element is drawn until the worker catches up.
+    if (this.inFlight === null || this.inFlight < this.staleBelow) this.capture();
+    return null;
   }
 
   /** Media time of the cached bitmap, in seconds; NaN without one. */
@@ -94,8 +117,13 @@ export class VideoFrameCache {
     this.callback = this.video.requestVideoFrameCallback(() => {
       if (this.closed) return;
       this.watch();
-      this.capture();
+      this.frameChanged();
     });
+  }
+
+  private frameChanged(): void {
+    if (this.now() - this.lastDrawn <= this.limits.idleMs) this.capture();
+    else this.staleBelow = this.nextId;
   }
 
   private readonly onSeeked = (): void => {
@@ -103,7 +131,7 @@ export class VideoFrameCache {
     // replaces it, a frame later, as in playback: dropping it would convert on the draw path at every loop.
     this.discardBelow = this.nextId;
     this.inFlight = null;
-    this.capture();
+    this.frameChanged();
   };
 
   private capture(): void {

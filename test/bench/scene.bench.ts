@@ -152,8 +152,15 @@ try {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
   };
+  // CPU time of every browser process, workers and decoders included: moving work off the main thread is not free.
+  const browserCdp = await harness.page.context().browser()!.newBrowserCDPSession();
+  const cpuSeconds = async () => {
+    const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+    return processInfo.reduce((sum, process) => sum + process.cpuTime, 0);
+  };
   const paced = async (mode: 'scene' | 'bare' | 'none') => {
     const before = await taskSeconds();
+    const cpuBefore = await cpuSeconds();
     const run = await harness.page.evaluate(
       async ({ mode, ticks }) => {
         const { scene } = (window as any).harness;
@@ -178,7 +185,8 @@ try {
       { mode, ticks: PACED_TICKS },
     );
     const busy = (await taskSeconds()) - before;
-    return { ...run, busyPerFrameMs: (busy * 1000) / run.drawn, fps: run.drawn / run.seconds };
+    const cpu = (await cpuSeconds()) - cpuBefore;
+    return { ...run, busyPerFrameMs: (busy * 1000) / run.drawn, cpuPerFrameMs: (cpu * 1000) / run.drawn, fps: run.drawn / run.seconds };
   };
   const pacedRuns = { scene: await paced('scene'), bare: await paced('bare'), none: await paced('none') };
 
@@ -194,11 +202,11 @@ try {
   console.log(
     `  without the videos (15 layers): scene median ${pick(result.stillScene, 0.5).toFixed(2)} ms, p99 ${pick(result.stillScene, 0.99).toFixed(2)} ms; bare median ${pick(result.stillBare, 0.5).toFixed(2)} ms, p99 ${pick(result.stillBare, 0.99).toFixed(2)} ms`,
   );
-  console.log('  paced at 30 fps on a 60 Hz display (main-thread task time per output frame, all work included):');
+  console.log('  paced at 30 fps on a 60 Hz display (task time per output frame, all work included):');
   for (const [name, run] of Object.entries(pacedRuns)) {
     const label = { scene: 'scene draw', bare: 'bare drawImage', none: 'no drawing' }[name];
     console.log(
-      `    ${label}: ${run.busyPerFrameMs.toFixed(2)} ms busy per frame, ${run.fps.toFixed(1)} fps reached, display frame interval median ${pick(run.intervals, 0.5).toFixed(1)} ms, p99 ${pick(run.intervals, 0.99).toFixed(1)} ms`,
+      `    ${label}: ${run.busyPerFrameMs.toFixed(2)} ms main thread and ${run.cpuPerFrameMs.toFixed(2)} ms CPU in all threads per frame, ${run.fps.toFixed(1)} fps reached, display frame interval median ${pick(run.intervals, 0.5).toFixed(1)} ms, p99 ${pick(run.intervals, 0.99).toFixed(1)} ms`,
     );
   }
   console.log(`  goal p99 < 8 ms: ${sceneP99 < 8 ? 'met' : 'missed'}; ratio of medians ${(sceneMedian / bareMedian).toFixed(2)}, of p99 ${(sceneP99 / bareP99).toFixed(2)} (goal ≤ 1.30)`);

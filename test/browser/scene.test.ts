@@ -62,6 +62,53 @@ beforeAll(async () => {
         await audio?.close();
         return URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
       },
+      /** A silent WebM showing each colour in turn for `msEach`. */
+      async colourClipUrl(colours: string[], msEach: number) {
+        const picture = solid(colours[0], 320, 180);
+        const stream = picture.captureStream(30);
+        const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+        const parts: Blob[] = [];
+        recorder.ondataavailable = (event) => parts.push(event.data);
+        const ctx = picture.getContext('2d')!;
+        let started = 0;
+        const timer = setInterval(() => {
+          ctx.fillStyle = colours[Math.min(colours.length - 1, Math.floor((performance.now() - started) / msEach))];
+          ctx.fillRect(0, 0, 320, 180);
+        }, 15);
+        started = performance.now();
+        recorder.start();
+        await new Promise((resolve) => setTimeout(resolve, colours.length * msEach));
+        await new Promise((resolve) => {
+          recorder.onstop = resolve;
+          recorder.stop();
+        });
+        clearInterval(timer);
+        stream.getTracks().forEach((track) => track.stop());
+        return URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
+      },
+      /** Draws the program once and says what each picture was drawn from, and one pixel. */
+      drawn(x: number, y: number) {
+        const ctx = scene.canvas.getContext('2d');
+        const sources: string[] = [];
+        const drawImage = ctx.drawImage;
+        ctx.drawImage = function (this: unknown, source: object, ...rest: unknown[]) {
+          sources.push(source.constructor.name);
+          return drawImage.call(this, source, ...rest);
+        };
+        try {
+          scene.draw();
+        } finally {
+          delete ctx.drawImage;
+        }
+        return { sources, pixel: Array.from(ctx.getImageData(x, y, 1, 1).data).slice(0, 3) };
+      },
+      async until(check: () => boolean, timeoutMs = 3000) {
+        const started = performance.now();
+        while (!check()) {
+          if (performance.now() - started > timeoutMs) throw new Error('timed out');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      },
       async fail(task: () => Promise<unknown>) {
         try {
           await task();
