@@ -98,6 +98,8 @@ const components: Components = {
   addMusic: (...args: Parameters<Sources['addMusic']>) => sources?.addMusic(...args),
 };
 
+// The host answers the same sentence for channels whose service is not in this build.
+const NOT_IN_THIS_BUILD = '此功能尚未就绪。';
 const doc = document;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
@@ -443,6 +445,18 @@ async function init(): Promise<void> {
       openScript,
       errorMessage,
     });
+  }
+  // Pages whose component is not part of this build say so instead of standing empty.
+  for (const [id, present] of [
+    ['knowledge-view', knowledge],
+    ['ai-model-view', aiSettings],
+  ] as const) {
+    const view = byId(id);
+    if (present || !view || view.childElementCount > 0) continue;
+    const note = document.createElement('p');
+    note.className = 'empty-note';
+    note.textContent = NOT_IN_THIS_BUILD;
+    view.append(note);
   }
   zumiraPanel?.render?.();
 

@@ -61,6 +61,8 @@ export class VideoFrameCache {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.limits = { ...FRAME_CACHE_LIMITS, ...limits };
+    // A new layer is drawn on the next output frame.
+    this.lastDrawn = this.now();
     if (!frameCacheSupported(video)) return;
     try {
       this.worker = startWorker();

@@ -62,9 +62,9 @@ beforeAll(async () => {
         await audio?.close();
         return URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
       },
-      /** A silent WebM showing each colour in turn for `msEach`. */
-      async colourClipUrl(colours: string[], msEach: number) {
-        const picture = solid(colours[0], 320, 180);
+      /** A silent WebM whose colour at each moment is `colourAt(milliseconds)`. */
+      async colourClipUrl(colourAt: (ms: number) => string, durationMs: number) {
+        const picture = solid(colourAt(0), 320, 180);
         const stream = picture.captureStream(30);
         const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
         const parts: Blob[] = [];
@@ -72,12 +72,12 @@ beforeAll(async () => {
         const ctx = picture.getContext('2d')!;
         let started = 0;
         const timer = setInterval(() => {
-          ctx.fillStyle = colours[Math.min(colours.length - 1, Math.floor((performance.now() - started) / msEach))];
+          ctx.fillStyle = colourAt(performance.now() - started);
           ctx.fillRect(0, 0, 320, 180);
-        }, 15);
+        }, 10);
         started = performance.now();
         recorder.start();
-        await new Promise((resolve) => setTimeout(resolve, colours.length * msEach));
+        await new Promise((resolve) => setTimeout(resolve, durationMs));
         await new Promise((resolve) => {
           recorder.onstop = resolve;
           recorder.stop();
@@ -467,6 +467,147 @@ describe('adding, limits and removal', () => {
     expect(result.text.h).toBeCloseTo(3200 / 9, 9);
     expect(result.text.fontSize).toBeCloseTo(36, 9);
     expect(result.saved).toBe(1);
+  });
+});
+
+/** True when every channel is within `tolerance` of the expected colour. */
+const near = (pixel: number[], expected: number[], tolerance = 24) => pixel.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
+const BLUE = [0, 0, 255];
+
+describe('video frames converted off the draw path', () => {
+  it('draws a paused video from its worker-made frame, and the sought frame after each seek', async () => {
+    const result = await page.evaluate(async () => {
+      const { scene } = (window as any).harness;
+      const kit = (window as any).kit;
+      const url = await kit.colourClipUrl((ms: number) => (ms < 600 ? '#ff0000' : '#0000ff'), 1200);
+      const layer = await scene.addMedia('video', '短片', { file: { id: 'v6', name: '短片.webm', url, hasAudio: false }, paused: true, loop: false });
+      const video = layer.element as HTMLVideoElement;
+      const cache = scene.frameCache(layer);
+      const shownAt = async (time: number | null) => {
+        if (time !== null) {
+          const sought = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+          video.currentTime = time;
+          await sought;
+        }
+        await kit.until(() => Math.abs(cache.mediaTime - video.currentTime) < 0.05);
+        return { ...kit.drawn(960, 540), paused: video.paused };
+      };
+      return { start: await shownAt(null), later: await shownAt(0.9), back: await shownAt(0.1) };
+    });
+    for (const [step, colour] of [['start', RED], ['later', BLUE], ['back', RED]] as const) {
+      const shown = result[step];
+      expect(shown.sources, step).toEqual(['ImageBitmap']);
+      expect(shown.paused, step).toBe(true);
+      expect(near(shown.pixel, colour), `${step}: ${shown.pixel}`).toBe(true);
+    }
+  });
+
+  it('settles on the very frame the element shows once a playing video is paused', async () => {
+    const result = await page.evaluate(async () => {
+      const { scene } = (window as any).harness;
+      const kit = (window as any).kit;
+      // The hue moves about 10° per frame, so a frame late is a different colour.
+      const url = await kit.colourClipUrl((ms: number) => `hsl(${Math.floor(ms * 0.3) % 360} 100% 50%)`, 1200);
+      const layer = await scene.addMedia('video', '渐变', { file: { id: 'v7', name: '渐变.webm', url, hasAudio: false } });
+      const video = layer.element as HTMLVideoElement;
+      const cache = scene.frameCache(layer);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      video.pause();
+      await kit.until(() => Math.abs(cache.mediaTime - video.currentTime) < 0.04);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const scratch = document.createElement('canvas');
+      scratch.width = 320;
+      scratch.height = 180;
+      const ctx = scratch.getContext('2d')!;
+      ctx.drawImage(video, 0, 0);
+      const element = Array.from(ctx.getImageData(160, 90, 1, 1).data).slice(0, 3);
+      return { ...kit.drawn(960, 540), element };
+    });
+    expect(result.sources).toEqual(['ImageBitmap']);
+    expect(near(result.pixel, result.element, 3), `${result.pixel} vs ${result.element}`).toBe(true);
+  });
+
+  it('stops converting a hidden layer and, shown again, draws the current frame at once', async () => {
+    const result = await page.evaluate(async () => {
+      const { scene } = (window as any).harness;
+      const kit = (window as any).kit;
+      const idle = scene.limits.frameIdleMs;
+      scene.limits.frameIdleMs = 100;
+      try {
+        const url = await kit.colourClipUrl((ms: number) => (ms < 600 ? '#ff0000' : '#0000ff'), 1200);
+        const layer = await scene.addMedia('video', '短片', { file: { id: 'v8', name: '短片.webm', url, hasAudio: false }, loop: false });
+        layer.visible = false;
+        const video = layer.element as HTMLVideoElement;
+        const cache = scene.frameCache(layer);
+        await kit.until(() => video.ended || video.currentTime > 1);
+        const hiddenTime = cache.mediaTime;
+        layer.visible = true;
+        const shown = kit.drawn(960, 540);
+        await kit.until(() => cache.mediaTime > 1);
+        return { hiddenTime, shown, caughtUp: kit.drawn(960, 540) };
+      } finally {
+        scene.limits.frameIdleMs = idle;
+      }
+    });
+    // Its bitmap stayed on a red frame while the clip went blue.
+    expect(result.hiddenTime).toBeLessThan(0.6);
+    expect(result.shown.sources).toEqual(['HTMLVideoElement']);
+    expect(near(result.shown.pixel, BLUE), `${result.shown.pixel}`).toBe(true);
+    expect(result.caughtUp.sources).toEqual(['ImageBitmap']);
+    expect(near(result.caughtUp.pixel, BLUE), `${result.caughtUp.pixel}`).toBe(true);
+  });
+
+  it('draws a camera from worker-made frames as well', async () => {
+    const result = await page.evaluate(async () => {
+      const { scene } = (window as any).harness;
+      const kit = (window as any).kit;
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      const layer = await scene.addMedia('camera', '摄像头', { stream });
+      await kit.until(() => scene.frameCache(layer).bitmap !== null);
+      return kit.drawn(layer.x + layer.w / 2, layer.y + layer.h / 2);
+    });
+    expect(result.sources).toEqual(['ImageBitmap']);
+    expect(result.pixel).not.toEqual(BACKGROUND);
+  });
+
+  it.each([
+    ['removed from the list', 'remove'],
+    ['replaced by another picture', 'replace'],
+    ['dropped by a restored layout', 'restore'],
+  ])('releases the bitmap, the frame callbacks and the worker of a video layer %s', async (_name, route) => {
+    const result = await page.evaluate(async (route) => {
+      const { scene } = (window as any).harness;
+      const kit = (window as any).kit;
+      const counts = { terminated: 0, cancelled: 0 };
+      const terminate = Worker.prototype.terminate;
+      const cancel = HTMLVideoElement.prototype.cancelVideoFrameCallback;
+      Worker.prototype.terminate = function (this: Worker) {
+        counts.terminated += 1;
+        return terminate.call(this);
+      };
+      HTMLVideoElement.prototype.cancelVideoFrameCallback = function (this: HTMLVideoElement, handle: number) {
+        counts.cancelled += 1;
+        return cancel.call(this, handle);
+      };
+      try {
+        const url = await kit.webmUrl('#00ff00', false);
+        const layer = await scene.addMedia('video', '片段', { file: { id: 'v9', name: '片段.webm', url, hasAudio: false } });
+        const cache = scene.frameCache(layer);
+        await kit.until(() => cache.bitmap !== null);
+        const bitmap: ImageBitmap = cache.bitmap;
+        const width = bitmap.width;
+        if (route === 'remove') scene.remove(layer.id);
+        if (route === 'replace') await scene.addMedia('image', '图片', { file: { id: 'm7', name: 'a.png', url: await kit.pngUrl('#ff0000', 64, 64) }, replace: layer });
+        if (route === 'restore') scene.restoreLayout({ width: 1920, height: 1080, layers: [] });
+        // Late replies from the worker must not bring a bitmap back.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return { width, closedWidth: bitmap.width, ...counts, kept: cache.bitmap, listed: scene.frameCache(layer) !== undefined };
+      } finally {
+        Worker.prototype.terminate = terminate;
+        HTMLVideoElement.prototype.cancelVideoFrameCallback = cancel;
+      }
+    }, route);
+    expect(result).toEqual({ width: 320, closedWidth: 0, terminated: 1, cancelled: 1, kept: null, listed: false });
   });
 });
 
