@@ -30,6 +30,8 @@ export function ensureDebianTools({ fonts = true } = {}) {
   const wanted = [];
   if (!onPath('ffmpeg') || !onPath('ffprobe')) wanted.push('ffmpeg');
   if (!onPath('chromium') && !process.env.ZAB_BROWSER) wanted.push('chromium');
+  // Debian's Chromium ships English only; the studio's file pickers and media controls should read Chinese.
+  if (onPath('apt-get') && !process.env.ZAB_BROWSER && !existsSync('/usr/lib/chromium/locales/zh-CN.pak')) wanted.push('chromium-l10n');
   if (fonts && !existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
   // The layer and mixer rows use emoji glyphs for their icons.
   if (fonts && !existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) wanted.push('fonts-noto-color-emoji');

@@ -48,6 +48,8 @@ export function browserArgs(options: { appUrl: string; width: number; height: nu
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    // Chromium's own controls (file inputs, media controls, context menus) speak the studio's language.
+    '--lang=zh-CN',
   ];
   // As root the sandbox is off and Chromium shows a warning bar; this hides it.
   if (options.root) args.push('--test-type');

@@ -98,6 +98,9 @@ export class StudioWindow extends EventEmitter {
       chromiumSandbox: process.getuid?.() !== 0,
       args: browserArgs({ appUrl: blank, width: o.width, height: o.height, className: o.className, root: process.getuid?.() === 0 }),
       ignoreDefaultArgs: ['--enable-automation'],
+      // The page's language and Chromium's own controls; on Linux the UI language comes from the environment.
+      locale: 'zh-CN',
+      env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
     });
     this.context.on('close', () => this.markClosed());
     await this.context.grantPermissions(o.permissions, { origin: o.origin });

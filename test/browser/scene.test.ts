@@ -527,6 +527,57 @@ describe('video frames converted off the draw path', () => {
     expect(near(result.pixel, result.element, 3), `${result.pixel} vs ${result.element}`).toBe(true);
   });
 
+  it('ends on the newest frame even when frames come faster than the worker converts them', async () => {
+    const result = await page.evaluate(async () => {
+      const { scene } = (window as any).harness;
+      const kit = (window as any).kit;
+      const url = await kit.colourClipUrl((ms: number) => `hsl(${Math.floor(ms * 0.3) % 360} 100% 50%)`, 1200);
+      const layer = await scene.addMedia('video', '渐变', { file: { id: 'v10', name: '渐变.webm', url, hasAudio: false } });
+      const video = layer.element as HTMLVideoElement;
+      // A worker taking four frames' time per conversion, on the same element.
+      const slowWorker = () => {
+        const fake = {
+          onmessage: null as ((event: { data: unknown }) => void) | null,
+          onerror: null,
+          ended: false,
+          postMessage({ id, frame }: { id: number; frame: VideoFrame }) {
+            setTimeout(async () => {
+              const time = frame.timestamp / 1e6;
+              const bitmap = await createImageBitmap(frame);
+              frame.close();
+              if (fake.ended) bitmap.close();
+              else fake.onmessage?.({ data: { id, time, bitmap } });
+            }, 130);
+          },
+          terminate() {
+            fake.ended = true;
+          },
+        };
+        return fake;
+      };
+      const Cache = scene.frameCache(layer).constructor;
+      const slow = new Cache(video, slowWorker, { idleMs: 60_000 });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 450));
+        video.pause();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const pixelOf = (source: CanvasImageSource) => {
+          const scratch = document.createElement('canvas');
+          scratch.width = 320;
+          scratch.height = 180;
+          const ctx = scratch.getContext('2d')!;
+          ctx.drawImage(source, 0, 0, 320, 180);
+          return Array.from(ctx.getImageData(160, 90, 1, 1).data).slice(0, 3);
+        };
+        return { cached: pixelOf(slow.take()), element: pixelOf(video), lag: video.currentTime - slow.mediaTime };
+      } finally {
+        slow.dispose();
+      }
+    });
+    expect(result.lag).toBeLessThan(0.04);
+    expect(near(result.cached, result.element, 3), `${result.cached} vs ${result.element}`).toBe(true);
+  });
+
   it('stops converting a hidden layer and, shown again, draws the current frame at once', async () => {
     const result = await page.evaluate(async () => {
       const { scene } = (window as any).harness;

@@ -180,6 +180,8 @@ describe('studio window', () => {
     expect(await pageTargets(opened.win)).toEqual([index]);
     // An app window has no tabs or address bar; a tabbed one reports display-mode browser.
     expect(await opened.win.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+    // Chromium's own controls follow the studio's language.
+    expect(await opened.win.evaluate(() => navigator.language)).toBe('zh-CN');
     expect(opened.win.isDestroyed).toBe(false);
     await opened.win.evaluate(() => {
       (window as unknown as { marker: string }).marker = 'kept';
