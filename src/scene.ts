@@ -214,6 +214,8 @@ export class Scene {
   private frameRequest = 0;
   private stopped = false;
   private readonly frameCaches = new Map<SceneLayer, VideoFrameCache>();
+  /** Decoded once: an image element may have its pixels dropped and decoded again inside a draw. */
+  private readonly stills = new Map<SceneLayer, ImageBitmap>();
   private readonly frameWorker: FrameWorkerFactory | null;
 
   constructor(
@@ -380,6 +382,7 @@ export class Scene {
     const element = type === 'image' ? this.doc.createElement('img') : this.doc.createElement('video');
 
     let audioId: string | undefined;
+    let still: ImageBitmap | null = null;
     try {
       // A refused camera or screen must not stay captured.
       if (this.layers.length >= this.limits.maxLayers && !previous) throw new Error(LAYER_LIMIT_MESSAGE);
@@ -391,6 +394,7 @@ export class Scene {
         } catch {
           throw new Error('这张图片无法显示，请换一张 PNG、JPG 或 WebP 图片。');
         }
+        still = typeof createImageBitmap === 'function' ? await createImageBitmap(element).catch(() => null) : null;
       } else {
         element.playsInline = true;
         element.autoplay = !paused;
@@ -431,6 +435,10 @@ export class Scene {
         throw new Error('图层已变化，请重新添加。');
       }
       this.insertLayer(layer, previous);
+      if (still) {
+        this.stills.set(layer, still);
+        still = null;
+      }
       if (element instanceof HTMLVideoElement && this.frameWorker) {
         this.frameCaches.set(layer, new VideoFrameCache(element, this.frameWorker, { idleMs: this.limits.frameIdleMs }));
       }
@@ -439,6 +447,7 @@ export class Scene {
       }
       return layer;
     } catch (error) {
+      still?.close();
       if (audioId) this.mixer.remove(audioId);
       stream?.getTracks().forEach((track) => track.stop());
       if (element instanceof HTMLVideoElement) releaseElement(element);
@@ -513,6 +522,8 @@ export class Scene {
     layer.dispose?.();
     this.frameCaches.get(layer)?.dispose();
     this.frameCaches.delete(layer);
+    this.stills.get(layer)?.close();
+    this.stills.delete(layer);
     if (layer.element instanceof HTMLVideoElement) releaseElement(layer.element);
   }
 
@@ -593,13 +604,18 @@ export class Scene {
     if (layer.type === 'camera' && this.cameraBeauty && element instanceof HTMLVideoElement) {
       picture = this.cameraBeauty.frame(layer, element, rect.w, rect.h);
     }
-    if (picture === element) picture = this.frameCaches.get(layer)?.take() ?? element;
+    if (picture === element) picture = this.frameCaches.get(layer)?.take() ?? this.stills.get(layer) ?? element;
     this.ctx.drawImage(picture, rect.x, rect.y, rect.w, rect.h);
   }
 
   /** The worker-made frames of a video layer, if it has them. */
   frameCache(layer: SceneLayer): VideoFrameCache | undefined {
     return this.frameCaches.get(layer);
+  }
+
+  /** The decoded pixels an image layer is drawn from, if it has them. */
+  decodedImage(layer: SceneLayer): ImageBitmap | undefined {
+    return this.stills.get(layer);
   }
 
   stageGeometry(): StageGeometry {

@@ -80,12 +80,31 @@ try {
       const placed = pictures.map((layer: any) => {
         const [sw, sh] = sizeOf(layer.element);
         const scale = layer.fit === 'cover' ? Math.max(layer.w / sw, layer.h / sh) : Math.min(layer.w / sw, layer.h / sh);
-        return { element: layer.element, x: layer.x + (layer.w - sw * scale) / 2, y: layer.y + (layer.h - sh * scale) / 2, w: sw * scale, h: sh * scale };
+        return { layer, element: layer.element, x: layer.x + (layer.w - sw * scale) / 2, y: layer.y + (layer.h - sh * scale) / 2, w: sw * scale, h: sh * scale };
       });
       const bare = () => {
         ctx.fillStyle = '#0b100d';
         ctx.fillRect(0, 0, scene.canvas.width, scene.canvas.height);
         for (const item of placed) ctx.drawImage(item.element, item.x, item.y, item.w, item.h);
+      };
+
+      // The pictures the scene itself draws (decoded image bitmaps, the newest worker-made video frames),
+      // to tell the scene's own overhead from what drawing those pictures costs.
+      const drawnSources: CanvasImageSource[] = [];
+      const drawImage = ctx.drawImage;
+      (ctx as any).drawImage = (source: CanvasImageSource, ...rest: number[]) => {
+        drawnSources.push(source);
+        return (drawImage as any).call(ctx, source, ...rest);
+      };
+      scene.draw();
+      delete (ctx as any).drawImage;
+      const sameSources = () => {
+        ctx.fillStyle = '#0b100d';
+        ctx.fillRect(0, 0, scene.canvas.width, scene.canvas.height);
+        placed.forEach((item: any, index: number) => {
+          const source = item.element instanceof HTMLVideoElement ? (scene.frameCache?.(item.layer)?.bitmap ?? item.element) : drawnSources[index];
+          ctx.drawImage(source, item.x, item.y, item.w, item.h);
+        });
       };
 
       // Reading one pixel back makes the canvas finish the frame, so the time covers the raster too.
@@ -97,9 +116,11 @@ try {
       };
       const sceneTimes: number[] = [];
       const bareTimes: number[] = [];
+      const sameTimes: number[] = [];
       for (let i = 0; i < warmup; i += 1) {
         time(() => scene.draw());
         time(bare);
+        time(sameSources);
       }
       // Interleaved frames, one display frame apart, so both loops see the same video frames and load.
       // The first draw after a new video frame pays for fetching it, so the order alternates.
@@ -112,6 +133,7 @@ try {
           bareTimes.push(time(bare));
           sceneTimes.push(time(() => scene.draw()));
         }
+        sameTimes.push(time(sameSources));
       }
       const visible = scene.layers.filter((layer: any) => layer.visible).length;
       // The same without the five videos, to tell the videos' frame fetching from the scene's own work.
@@ -137,6 +159,7 @@ try {
         stillBare: stillBare.sort((a, b) => a - b),
         sceneTimes: sceneTimes.sort((a, b) => a - b),
         bareTimes: bareTimes.sort((a, b) => a - b),
+        sameTimes: sameTimes.sort((a, b) => a - b),
         layers: scene.layers.length,
         visible,
         playing: pictures.filter((layer: any) => layer.element instanceof HTMLVideoElement && !layer.element.paused).length,
@@ -200,6 +223,9 @@ try {
   console.log(`  scene draw:  median ${sceneMedian.toFixed(2)} ms, p99 ${sceneP99.toFixed(2)} ms (${FRAMES} frames, budget ${BUDGET_MS.toFixed(1)} ms at 30 fps)`);
   console.log(`  bare drawImage loop: median ${bareMedian.toFixed(2)} ms, p99 ${bareP99.toFixed(2)} ms`);
   console.log(
+    `  bare loop over the scene's own sources (image bitmaps, worker-made video frames), drawn last: median ${pick(result.sameTimes, 0.5).toFixed(2)} ms, p99 ${pick(result.sameTimes, 0.99).toFixed(2)} ms`,
+  );
+  console.log(
     `  without the videos (15 layers): scene median ${pick(result.stillScene, 0.5).toFixed(2)} ms, p99 ${pick(result.stillScene, 0.99).toFixed(2)} ms; bare median ${pick(result.stillBare, 0.5).toFixed(2)} ms, p99 ${pick(result.stillBare, 0.99).toFixed(2)} ms`,
   );
   console.log('  paced at 30 fps on a 60 Hz display (task time per output frame, all work included):');
@@ -209,7 +235,7 @@ try {
       `    ${label}: ${run.busyPerFrameMs.toFixed(2)} ms main thread and ${run.cpuPerFrameMs.toFixed(2)} ms CPU in all threads per frame, ${run.fps.toFixed(1)} fps reached, display frame interval median ${pick(run.intervals, 0.5).toFixed(1)} ms, p99 ${pick(run.intervals, 0.99).toFixed(1)} ms`,
     );
   }
-  console.log(`  goal p99 < 8 ms: ${sceneP99 < 8 ? 'met' : 'missed'}; ratio of medians ${(sceneMedian / bareMedian).toFixed(2)}, of p99 ${(sceneP99 / bareP99).toFixed(2)} (goal ≤ 1.30)`);
+  console.log(`  goal p99 < 8 ms: ${sceneP99 < 8 ? 'met' : 'missed'}; ratio of medians ${(sceneMedian / bareMedian).toFixed(2)}, of p99 ${(sceneP99 / bareP99).toFixed(2)} (goal ≤ 1.30); against the scene's own sources ${(sceneMedian / pick(result.sameTimes, 0.5)).toFixed(2)} and ${(sceneP99 / pick(result.sameTimes, 0.99)).toFixed(2)}`);
 } finally {
   await harness.close();
 }

@@ -137,6 +137,9 @@ beforeEach(async () => {
 
 const BACKGROUND = [0x0b, 0x10, 0x0d];
 const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+/** True when every channel is within `tolerance` of the expected colour. */
+const near = (pixel: number[], expected: number[], tolerance = 24) => pixel.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
 
 describe('drawing the program', () => {
   it('fills the background and places pictures by contain and cover', async () => {
@@ -182,6 +185,33 @@ describe('drawing the program', () => {
     expect(result.outside).toEqual([0, 0, 255]);
     expect(result.oversized).toEqual([[0, 255, 0], [0, 255, 0]]);
     expect(result).toMatchObject({ order: ['底图', '图片'], selected: '图片' });
+  });
+
+  it('draws an image from its decoded bitmap, with the same pixels, and closes the bitmap on removal', async () => {
+    const result = await page.evaluate(async () => {
+      const { scene } = (window as any).harness;
+      const kit = (window as any).kit;
+      scene.addCanvas('底图', kit.solid('#0000ff', 160, 90), undefined, 'document');
+      // Half-transparent, so a wrongly premultiplied bitmap shows against the blue below.
+      const url = await kit.pngUrl('rgba(255, 0, 0, 0.5)', 160, 90);
+      const image = await scene.addMedia('image', '半透明', { file: { id: 'm8', name: 'half.png', url } });
+      Object.assign(image, { x: 0, y: 0, w: 1920, h: 1080 });
+      const drawn = kit.drawn(960, 540);
+      const bitmap: ImageBitmap = scene.decodedImage(image);
+      const scratch = document.createElement('canvas');
+      scratch.width = 16;
+      scratch.height = 16;
+      const ctx = scratch.getContext('2d', { alpha: false })!;
+      ctx.fillStyle = '#0000ff';
+      ctx.fillRect(0, 0, 16, 16);
+      ctx.drawImage(image.element, 0, 0, 16, 16);
+      const direct = Array.from(ctx.getImageData(8, 8, 1, 1).data).slice(0, 3);
+      scene.remove(image.id);
+      return { ...drawn, direct, closedWidth: bitmap.width };
+    });
+    expect(result.sources).toEqual(['HTMLCanvasElement', 'ImageBitmap']);
+    expect(near(result.pixel, result.direct, 2), `${result.pixel} vs ${result.direct}`).toBe(true);
+    expect(result.closedWidth).toBe(0);
   });
 
   it('draws text inside its box only and wraps long lines', async () => {
@@ -470,9 +500,6 @@ describe('adding, limits and removal', () => {
   });
 });
 
-/** True when every channel is within `tolerance` of the expected colour. */
-const near = (pixel: number[], expected: number[], tolerance = 24) => pixel.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
-const BLUE = [0, 0, 255];
 
 describe('video frames converted off the draw path', () => {
   it('draws a paused video from its worker-made frame, and the sought frame after each seek', async () => {
