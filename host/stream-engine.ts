@@ -225,18 +225,8 @@ export class StreamEngine extends EventEmitter {
     this.currentSession = sessionId;
     this.secrets = [config.destination, config.streamKey].filter(Boolean);
 
-    this.publish({
-      status: 'connecting',
-      message: MSG.connecting,
-      startedAt: null,
-      elapsed: 0,
-      fps: 0,
-      bitrate: 0,
-      bytes: 0,
-      frames: 0,
-      dropped: 0,
-      speed: 0,
-    });
+    // A new run starts from zeroed counters, not the last run's figures.
+    this.publish({ ...initialState(), status: 'connecting', message: MSG.connecting });
     this.log(`开始发送节目 · ${config.width} × ${config.height} · ${config.fps} FPS · ${config.bitrate} Kbps`);
 
     if (spawnError) {

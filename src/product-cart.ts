@@ -1,7 +1,7 @@
 // The 商品管理 live tool: one stored draft per live room, shown beside the room's published cart and published with `update_cart`.
 import { appName } from './branding';
 import { MAX_PRODUCTS, productCart, productEntry, type ProductCart, type ProductEntry } from './product-cart-data';
-import { plainEntry, productKey, productRow, type ProductLibrary, type ProductStorage } from './product-library';
+import { plainEntry, productKey, productRow, productTextButton, reachStorage, type ProductLibrary, type ProductStorage } from './product-library';
 import type { Perform, Toast } from './page-shell';
 
 export const DRAFT_PREFIX = 'zab-product-draft:';
@@ -113,13 +113,7 @@ export function setupProductCart(options: ProductCartOptions): ProductCartView {
   const doc = options.document ?? document;
   const storage = options.storage ?? (() => globalThis.localStorage ?? null);
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const reach = (): ProductStorage | null => {
-    try {
-      return storage();
-    } catch {
-      return null;
-    }
-  };
+  const reach = () => reachStorage(storage);
 
   const draftCount = byId('cart-draft-count');
   const chooseButton = byId<HTMLButtonElement>('cart-choose');
@@ -147,15 +141,7 @@ export function setupProductCart(options: ProductCartOptions): ProductCartView {
 
   const itemsInDraft = (): ProductEntry[] => (key ? (draft ?? roomState.productCart?.items ?? []) : []);
 
-  const textButton = (label: string, ariaLabel: string, onClick: () => void) => {
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'text-button';
-    button.textContent = label;
-    button.setAttribute('aria-label', ariaLabel);
-    button.addEventListener('click', onClick);
-    return button;
-  };
+  const textButton = (label: string, ariaLabel: string, onClick: () => void) => productTextButton(label, ariaLabel, onClick, doc);
 
   const resetForm = () => {
     editing = null;

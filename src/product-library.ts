@@ -41,6 +41,26 @@ export function productRow(entry: ProductEntry, doc: Document = document): HTMLL
   return row;
 }
 
+/** The storage, or null when the page may not reach it (a sandboxed page throws). */
+export function reachStorage(storage: () => ProductStorage | null): ProductStorage | null {
+  try {
+    return storage();
+  } catch {
+    return null;
+  }
+}
+
+/** A row's small text button; the spoken label names the product it acts on. */
+export function productTextButton(label: string, ariaLabel: string, onClick: () => void, doc: Document = document): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'text-button';
+  button.textContent = label;
+  button.setAttribute('aria-label', ariaLabel);
+  button.addEventListener('click', onClick);
+  return button;
+}
+
 export function plainEntry(entry: ProductEntry): ProductEntry {
   return { title: entry.title, price: entry.price, url: entry.url };
 }
@@ -138,13 +158,7 @@ export function setupProductLibrary(options: ProductLibraryOptions): ProductLibr
   const storage = options.storage ?? (() => globalThis.localStorage ?? null);
   const uuid = options.uuid ?? (() => crypto.randomUUID());
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const reach = (): ProductStorage | null => {
-    try {
-      return storage();
-    } catch {
-      return null;
-    }
-  };
+  const reach = () => reachStorage(storage);
 
   const count = byId('product-library-count');
   const search = byId<HTMLInputElement>('product-library-search');
@@ -169,15 +183,7 @@ export function setupProductLibrary(options: ProductLibraryOptions): ProductLibr
   let editing: string | null = null;
   let choice: Choice | null = null;
 
-  const textButton = (label: string, ariaLabel: string, onClick: () => void) => {
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'text-button';
-    button.textContent = label;
-    button.setAttribute('aria-label', ariaLabel);
-    button.addEventListener('click', onClick);
-    return button;
-  };
+  const textButton = (label: string, ariaLabel: string, onClick: () => void) => productTextButton(label, ariaLabel, onClick, doc);
 
   const resetForm = () => {
     editing = null;

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bandwidthHint,
@@ -11,8 +9,10 @@ import {
   type OutputScene,
 } from '../../src/output-settings';
 import { DIMENSIONS, type ResolutionKey } from '../../src/scene-geometry';
+import { mountPageParts } from '../support/page-markup';
 
-const MARKUP = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'page', 'output-settings.html'), 'utf8');
+// The preview's size label and the canvas page's output group.
+const PARTS = ['preview-stage', 'open-settings', 'canvas-view'];
 
 describe('output settings rules', () => {
   it.each([
@@ -77,7 +77,7 @@ describe('the canvas page output group', () => {
   }
 
   beforeEach(() => {
-    document.body.innerHTML = MARKUP;
+    mountPageParts(PARTS);
     storage = new Map();
     const canvas = $<HTMLCanvasElement>('composition');
     scene = {

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBranding } from '../../src/branding';
 import { captureDevice, captureDisplay, permissionHint } from '../../src/media-access';
@@ -18,8 +16,13 @@ import {
   type SourcesApi,
 } from '../../src/sources';
 import type { SceneLayer } from '../../src/scene';
+import { mountPageParts } from '../support/page-markup';
 
-const MARKUP = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'page', 'sources-dialogs.html'), 'utf8');
+// The source picker, the layer and mixer controls and the source dialogs.
+const PARTS = [
+  'open-source-picker', 'preview-stage', 'scene-save-status', 'layer-properties', 'add-audio', 'master-volume-label', 'master-volume',
+  'source-picker', 'camera-dialog', 'screen-dialog', 'text-dialog', 'audio-dialog',
+];
 
 describe('permission sentences', () => {
   it.each([
@@ -147,7 +150,7 @@ interface Fixture {
 }
 
 function setup(): Fixture {
-  document.body.innerHTML = MARKUP;
+  mountPageParts(PARTS);
   const api = {
     requestMediaAccess: vi.fn(async () => true),
     chooseMedia: vi.fn(async (): Promise<unknown> => null),

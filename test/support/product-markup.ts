@@ -1,17 +1,8 @@
 // The cart view, the library page and the picker, taken from the page's own markup so ids cannot drift.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'index.html'), 'utf8').replace(/<link[^>]*>|<script[^>]*>[\s\S]*?<\/script>/g, '');
+import { mountPageParts } from './page-markup';
 
 export function mountProductMarkup(doc: Document = document): void {
-  const page = new DOMParser().parseFromString(PAGE, 'text/html');
-  const parts = ['cart-view', 'product-library-view', 'cart-product-picker'].map((id) => {
-    const part = page.getElementById(id);
-    if (!part) throw new Error(`markup lacks #${id}`);
-    return doc.importNode(part, true);
-  });
-  doc.body.replaceChildren(...parts);
+  mountPageParts(['cart-view', 'product-library-view', 'cart-product-picker'], doc);
 }
 
 /** Page storage that can be made to refuse writes, as a full local storage does. */
