@@ -9,6 +9,7 @@ import { PageChannel } from './channel';
 import { CredentialEncryption } from './credentials';
 import { SystemClipboard, SystemDialogs, SystemOpenerImpl, SystemPowerBlocker } from './desktop';
 import { findBrowser } from './browser';
+import { PageDialogs } from './page-dialogs';
 import { LoopbackServer } from './server';
 import type { Clipboard, Dialogs, Handler, PowerSaveBlocker, SchemeHandler, StringEncryption, SystemOpener } from './types';
 import { StudioWindow } from './window';
@@ -124,7 +125,9 @@ export class Shell extends EventEmitter {
     this.paths.set('appData', appDataFolder(this.platform, this.env));
     this.paths.set('exe', process.execPath);
     this.encryption = options.encryption ?? CredentialEncryption.forPlatform(this.platform, join(this.paths.get('appData')!, 'zab-key.dpapi'));
-    this.dialogs = options.dialogs ?? new SystemDialogs(this.platform);
+    // Without a native picker the boxes are drawn in the window's page; with no window the old answers stand.
+    const pageDialogs = new PageDialogs(() => (this.window instanceof StudioWindow ? this.window.dialogPage() : undefined));
+    this.dialogs = options.dialogs ?? new SystemDialogs(this.platform, pageDialogs);
     this.power = options.power ?? new SystemPowerBlocker(this.platform);
     this.opener = options.opener ?? new SystemOpenerImpl(this.platform);
     this.clipboard = new SystemClipboard((text) => this.pageClipboard(text), this.platform);

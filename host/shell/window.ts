@@ -235,6 +235,11 @@ export class StudioWindow extends EventEmitter {
     return withTimeout(this.page.evaluate(fn, arg));
   }
 
+  /** The live page, for boxes the host draws inside the window; none once the window is gone. */
+  dialogPage(): Page | undefined {
+    return this.destroyed || !this.page || this.page.isClosed() ? undefined : this.page;
+  }
+
   /** Asks the window to close; the page's close guard turns that into a 'close' event. */
   async requestClose(): Promise<void> {
     if (this.destroyed) return;

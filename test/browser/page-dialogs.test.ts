@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SystemDialogs } from '../../host/shell/desktop';
 import { PageDialogs } from '../../host/shell/page-dialogs';
+import { LoopbackServer } from '../../host/shell/server';
+import { StudioWindow } from '../../host/shell/window';
 import type { MessageBoxOptions } from '../../host/shell/types';
 import { contentSecurityPolicy } from '../../src/content-security';
 import { CHROMIUM, CHROMIUM_ARGS } from '../support/host-process';
@@ -417,5 +420,51 @@ describe('a page that goes away answers cancel', () => {
     void lose(o);
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     await o.page.close().catch(() => {});
+  });
+});
+
+describe('in the studio window on a desktop without a native picker', () => {
+  it('answers the close prompt in the window, and keeps the old answers once the window is gone', async () => {
+    const saved = { display: process.env.DISPLAY, wayland: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    const studio = new LoopbackServer({ port: 0, contentSecurityPolicy: contentSecurityPolicy() });
+    studio.setSchemeHandler(() => ({ kind: 'file', path: join(import.meta.dirname, '..', 'fixtures', 'page', 'index.html') }));
+    await studio.listen();
+    const win = new StudioWindow({
+      browserPath: CHROMIUM,
+      profileDir: mkdtempSync(join(tmpdir(), 'zab-window-')),
+      launchUrl: studio.launchUrl(),
+      origin: studio.origin,
+      title: 'ZAB伴侣',
+      width: 1390,
+      height: 930,
+      minWidth: 1060,
+      minHeight: 760,
+      show: true,
+      className: 'zab-companion',
+      permissions: [],
+      headless: true,
+    });
+    try {
+      const dialogs = new SystemDialogs('linux', new PageDialogs(() => win.dialogPage()));
+      await win.open();
+      const page = win.dialogPage()!;
+      const o: Opened = { page, cdp: await page.context().newCDPSession(page), dialogs: new PageDialogs(() => undefined) };
+      const answer = dialogs.showMessageBox(closePrompt);
+      expect((await shown(o)).text).toContain('直播或录制正在运行');
+      await click(o, 'button', '停止并关闭');
+      expect(await answer).toEqual({ response: 1 });
+
+      await win.destroy();
+      expect(win.dialogPage()).toBeUndefined();
+      expect(await dialogs.showMessageBox({ ...closePrompt, defaultId: 1 })).toEqual({ response: 0 });
+      await expect(dialogs.showOpenDialog({})).rejects.toThrow('请安装 zenity 或 kdialog');
+    } finally {
+      await win.destroy();
+      await studio.close();
+      if (saved.display !== undefined) process.env.DISPLAY = saved.display;
+      if (saved.wayland !== undefined) process.env.WAYLAND_DISPLAY = saved.wayland;
+    }
   });
 });
