@@ -121,10 +121,10 @@ export interface ChooseMediaOptions {
 export async function chooseMedia(kind: unknown, options: ChooseMediaOptions): Promise<ChosenMedia | null> {
   if (!isMediaKind(kind)) throw new Error(MEDIA_KIND_INVALID);
   const limits = { ...MEDIA_SOURCE_LIMITS, ...options.limits };
-  const spec = MEDIA_KINDS[kind];
+  const mediaKind = MEDIA_KINDS[kind];
   const answer = await options.dialogs.showOpenDialog({
-    title: `${options.appName} · 选择直播${spec.filter}`,
-    filters: [{ name: spec.filter, extensions: [...spec.extensions] }],
+    title: `${options.appName} · 选择直播${mediaKind.filter}`,
+    filters: [{ name: mediaKind.filter, extensions: [...mediaKind.extensions] }],
     properties: ['openFile'],
   });
   const path = answer.canceled ? undefined : answer.filePaths[0];
