@@ -1,10 +1,9 @@
 // Checks the maker's signed release manifest, downloads a newer package into the update cache and verifies it.
-import { EventEmitter } from 'node:events';
 import { createHash, createPublicKey, KeyObject, randomUUID, verify } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { normaliseOrigin, type Endpoints } from './endpoints';
+import { normaliseOrigin, originsInOrder, type Endpoints } from './endpoints';
 import type { UpdateState } from '../src/update-state';
 
 export type { UpdateState, UpdateStatus } from '../src/update-state';
@@ -216,7 +215,7 @@ interface BodyResponse {
   contentLength: number | null;
 }
 
-export class CompanionUpdater extends EventEmitter {
+export class CompanionUpdater {
   readonly enabled: boolean;
   private closed = false;
   private timer: NodeJS.Timeout | null = null;
@@ -238,7 +237,6 @@ export class CompanionUpdater extends EventEmitter {
   private readonly install: InstallHandOff;
 
   constructor(options: CompanionUpdaterOptions) {
-    super();
     this.version = options.version;
     this.platform = options.platform;
     this.cacheDir = options.cacheDir;
@@ -246,9 +244,10 @@ export class CompanionUpdater extends EventEmitter {
     this.onState = options.onState;
     this.install = options.install;
     this.limits = { ...UPDATE_LIMITS, ...options.limits };
-    this.origins = [
-      ...new Set([options.endpoints.apiOrigin, options.endpoints.downloadOrigin].map((o) => normaliseOrigin(o)).filter(Boolean)),
-    ];
+    this.origins = originsInOrder({
+      apiOrigin: normaliseOrigin(options.endpoints.apiOrigin),
+      downloadOrigin: normaliseOrigin(options.endpoints.downloadOrigin),
+    });
     let key: KeyObject | null = null;
     try {
       key = ed25519Key(options.publicKey);
@@ -268,10 +267,6 @@ export class CompanionUpdater extends EventEmitter {
 
   get state(): UpdateState {
     return { ...this.current };
-  }
-
-  snapshot(): UpdateState {
-    return this.state;
   }
 
   start(): void {
@@ -335,9 +330,7 @@ export class CompanionUpdater extends EventEmitter {
   private publish(state: UpdateState): void {
     if (this.closed) return;
     this.current = state;
-    const copy = this.state;
-    this.emit('state', copy);
-    this.onState?.({ ...copy });
+    this.onState?.(this.state);
   }
 
   private schedule(delay: number): void {

@@ -71,16 +71,15 @@ export class FaceTracker {
     if (this.pending) return Promise.reject(new Error(FACE_MESSAGES.busy));
     this.clearIdle();
     const child = this.child ?? this.start();
-    const w = width as number;
-    const h = height as number;
-    const packet = Buffer.alloc(8 + w * h * 4);
-    packet.writeUInt32LE(w, 0);
-    packet.writeUInt32LE(h, 4);
-    packet.set(rgba as Uint8Array, 8);
+    // Header and pixels go out as two writes so a frame is not copied once more per detection.
+    const header = Buffer.allocUnsafe(8);
+    header.writeUInt32LE(width as number, 0);
+    header.writeUInt32LE(height as number, 4);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.stop(new Error(FACE_MESSAGES.timeout)), this.limits.frameTimeout);
       this.pending = { resolve, reject, timer };
-      child.stdin.write(packet, (error) => {
+      child.stdin.write(header);
+      child.stdin.write(rgba as Uint8Array, (error) => {
         if (error) this.fail(child);
       });
     });

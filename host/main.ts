@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PRODUCT_SUBTITLE } from '../src/branding';
-import { BRIDGE_MEMBERS, REQUEST_CHANNELS } from '../src/channels';
+import { REQUEST_CHANNELS } from '../src/channels';
 import { contentSecurityPolicy } from '../src/content-security';
 import { AiModels } from './ai-models';
 import { AvatarService } from './avatar-service';
@@ -20,7 +20,6 @@ import { cameraBeautyKind, FaceTracker } from './face-tracker';
 import {
   chooseDataFolder,
   closeNeedsPrompt,
-  ENGINE_NOT_READY,
   outputActive,
   PORTABLE_FOLDER_ERROR,
   quitHeld,
@@ -150,9 +149,8 @@ function view(): ServiceView {
 }
 
 function relay(channel: string) {
-  return (value: unknown) => {
-    if (mainWindow && !mainWindow.isDestroyed) shell.send(channel, value);
-  };
+  // The shell drops notifications while no window is open.
+  return (value: unknown) => shell.send(channel, value);
 }
 
 function updatePowerBlocker(): void {
@@ -384,7 +382,6 @@ async function ready(): Promise<void> {
     platform,
     publicKey,
   });
-  for (const [channel, handler] of Object.entries(updateTable)) shell.handle(channel, handler);
 
   const trainingService = training;
   shell.setSchemeHandler(
@@ -470,5 +467,3 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 ready().catch(fail);
-
-export { BRIDGE_MEMBERS, restartToken, portableRoot, endpoints };

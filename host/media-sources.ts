@@ -10,11 +10,11 @@ export type { ScreenSource } from '../src/media-types';
 
 export type MediaKind = 'video' | 'image' | 'audio' | 'document';
 
-export const MEDIA_KINDS: Record<MediaKind, { filter: string; extensions: readonly string[]; probe: boolean }> = {
-  video: { filter: '视频', extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'flv', 'm4v', 'ts'], probe: true },
-  image: { filter: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'], probe: false },
-  audio: { filter: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus'], probe: true },
-  document: { filter: '演示文档', extensions: ['pdf'], probe: false },
+export const MEDIA_KINDS: Record<MediaKind, { filter: string; extensions: readonly string[] }> = {
+  video: { filter: '视频', extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'flv', 'm4v', 'ts'] },
+  image: { filter: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] },
+  audio: { filter: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus'] },
+  document: { filter: '演示文档', extensions: ['pdf'] },
 };
 
 export const MEDIA_SOURCE_LIMITS = {
@@ -130,15 +130,13 @@ export async function chooseMedia(kind: unknown, options: ChooseMediaOptions): P
   const path = answer.canceled ? undefined : answer.filePaths[0];
   if (!path) return null;
   const name = basename(path);
+  const info = await stat(path).catch(() => null);
+  if (kind === 'document' && (!info?.isFile() || info.size > limits.documentBytes)) throw new Error(DOCUMENT_TOO_LARGE);
+  if (!info) throw new Error(kind === 'image' ? FILE_UNREADABLE : PROBE_FAILED);
   if (kind === 'image' || kind === 'document') {
-    const info = await stat(path).catch(() => null);
-    if (kind === 'document' && (!info?.isFile() || info.size > limits.documentBytes)) throw new Error(DOCUMENT_TOO_LARGE);
-    if (!info) throw new Error(FILE_UNREADABLE);
     const { id, url } = options.registry.add({ path, name, size: info.size });
     return { id, name, url, size: info.size };
   }
-  const info = await stat(path).catch(() => null);
-  if (!info) throw new Error(PROBE_FAILED);
   const probe = await probeMedia(options.ffprobe, path, kind, limits);
   const { id, url } = options.registry.add({ path, name, size: info.size, ...probe });
   return { id, name, url, ...probe, size: info.size };

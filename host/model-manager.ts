@@ -13,18 +13,14 @@ import {
   type ModelList,
   type ModelProgress,
 } from './model-catalog';
-import { mirrorDownload, verifiedDownload, type DownloadOptions, type MirrorDownloadOptions } from './model-download';
+import { mirrorDownload, type MirrorDownloadOptions } from './model-download';
 import { loadMirrorManifest, MIRROR_PATH_INVALID, type MirrorManifest } from './model-mirror';
 import { CANCELLED, runProcess, TIMED_OUT, type RunProcessOptions } from './run-process';
 import { LOCK_MESSAGES, readRequirementLock } from './runtime-lock';
 import type { Dialogs, HandlerTable } from './shell/types';
 
-export { runProcess, killTree, CANCELLED, TIMED_OUT, RUN_PROCESS_LIMITS } from './run-process';
-export type { RunProcessOptions } from './run-process';
 export { CATALOG, MODEL_MISSING } from './model-catalog';
 export type { CatalogModel, LocalWorkerRequest, InferRequest, ModelList, ModelProgress, ModelEntry } from './model-catalog';
-export { verifiedDownload, mirrorDownload, DOWNLOAD_MESSAGES } from './model-download';
-export type { MirrorManifest, MirrorAsset } from './model-mirror';
 
 /** Read once at load; the host cannot start without it. */
 export const MIRROR: MirrorManifest = loadMirrorManifest();
@@ -212,12 +208,8 @@ export class ModelManager extends EventEmitter {
   }
 
   /** The last progress record, kept after the install ended. */
-  get progress(): ModelProgress | undefined {
-    return this.current && { ...this.current };
-  }
-
   snapshot(): ModelProgress | null {
-    return this.progress ?? null;
+    return this.current ? { ...this.current } : null;
   }
 
   private get settingsFile(): string {
@@ -281,10 +273,6 @@ export class ModelManager extends EventEmitter {
       apiOrigin: normaliseOrigin(this.endpoints.apiOrigin),
       downloadOrigin: normaliseOrigin(this.endpoints.downloadOrigin),
     });
-  }
-
-  download(url: string, target: string, options: DownloadOptions): Promise<void> {
-    return verifiedDownload(url, target, options);
   }
 
   downloadMirror(relativePath: string, target: string, options: MirrorDownloadOptions = {}): Promise<void> {

@@ -26,8 +26,6 @@ export const AVATAR_WAIT_VOICE = '请等待语音任务完成。';
 export const LOCAL_SPEECH_BUSY = '请先停止真人口型引擎，再生成本地配音；配音完成后可重新启用数字人。';
 export const LOCAL_AI_BUSY = '本地模型正在用于口型或配音，请等待后再使用本地 AI 问答。';
 export const BITHUMAN_BUSY = '请先停止正在运行的数字人。';
-export const ENGINE_NOT_READY = '画面输出尚未就绪，请重新打开应用。';
-export const UPDATE_ENGINE_FAILED = '更新后的画面引擎启动失败。';
 
 const virtualCameraRunning = (v: ServiceView) => v.virtualCameraStatus === 'starting' || v.virtualCameraStatus === 'active';
 const virtualCameraBusy = (v: ServiceView) => virtualCameraRunning(v) || v.virtualCameraStatus === 'stopping';

@@ -1,6 +1,7 @@
 // The saved composition: one check for save and load, written whole through a temporary file, with media paths.
 import { chmod, rename, rm, stat, readFile, writeFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { MEDIA_KINDS } from './media-sources';
 import type { HandlerTable } from './shell/types';
 import type { MediaEntry, MediaRegistry } from './studio-scheme';
 
@@ -24,10 +25,11 @@ export const VERSION_UNSUPPORTED = '场景布局版本不受支持。';
 export const LAYER_TYPES = ['text', 'image', 'video', 'camera', 'screen', 'avatar', 'whiteboard', 'document'] as const;
 export type StoredLayerType = (typeof LAYER_TYPES)[number];
 
+// A saved layer may only point at a file its chooser could have offered.
 const FILE_EXTENSIONS: Partial<Record<StoredLayerType, readonly string[]>> = {
-  image: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'],
-  video: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'flv', 'm4v', 'ts'],
-  document: ['pdf'],
+  image: MEDIA_KINDS.image.extensions,
+  video: MEDIA_KINDS.video.extensions,
+  document: MEDIA_KINDS.document.extensions,
 };
 
 export interface StoredFile {

@@ -85,6 +85,8 @@ export function blankThumbnail(width: number, height: number): Buffer {
 export class X11ScreenLister implements ScreenLister {
   private readonly limits: ScreenListLimits;
   private readonly run: Run;
+  /** Made once: every source whose picture cannot be taken shares it. */
+  private blank: Buffer | undefined;
 
   constructor(private readonly options: X11ListerOptions) {
     this.limits = { ...SCREEN_LIST_LIMITS, ...options.limits };
@@ -130,7 +132,7 @@ export class X11ScreenLister implements ScreenLister {
         try {
           png = await thumbnail({ window, monitor });
         } catch {
-          png = blankThumbnail(this.limits.thumbnailWidth, this.limits.thumbnailHeight);
+          png = this.blank ??= blankThumbnail(this.limits.thumbnailWidth, this.limits.thumbnailHeight);
         }
         return { ...source, thumbnail: `data:image/png;base64,${png.toString('base64')}` };
       }),

@@ -8,26 +8,9 @@ import { StringDecoder } from 'node:string_decoder';
 import type { HandlerTable } from './shell/types';
 import { runProcess } from './run-process';
 import { buildArguments, friendlyError, normalizeConfig, redact, type StreamConfig } from './stream-config';
-import type { LogEntry, LogLevel, StreamStatus } from '../src/stream-types';
+import type { LogEntry, LogLevel, StreamState, StreamStatus } from '../src/stream-types';
 
-export type { LogEntry, LogLevel, StreamStatus } from '../src/stream-types';
-
-export { redact, friendlyError } from './stream-config';
-
-export interface StreamState {
-  status: StreamStatus;
-  message: string;
-  startedAt: number | null;
-  elapsed: number;
-  fps: number;
-  bitrate: number;
-  bytes: number;
-  frames: number;
-  dropped: number;
-  speed: number;
-}
-/** The engine's state record as the page receives it. */
-export type streamState = StreamState;
+export type { LogEntry, LogLevel, StreamState, StreamStatus } from '../src/stream-types';
 
 export const STREAM_LIMITS = {
   watchdogInterval: 1_000,
@@ -163,18 +146,18 @@ export class StreamEngine extends EventEmitter {
     return this.run !== null;
   }
 
-  publish(patch: Partial<StreamState>): void {
+  private publish(patch: Partial<StreamState>): void {
     this.state = { ...this.state, ...patch };
     this.emit('state', this.snapshot());
   }
 
   log(message: unknown, level: LogLevel = 'info'): void {
-    const entry: LogEntry = {
-      id: randomUUID(),
-      time: Date.now(),
-      level,
-      message: redact(message, this.secrets),
-    };
+    this.append(redact(message, this.secrets), level);
+  }
+
+  /** Adds a message that is already blanked. */
+  private append(message: string, level: LogLevel): void {
+    const entry: LogEntry = { id: randomUUID(), time: Date.now(), level, message };
     this.entries.push(entry);
     if (this.entries.length > this.limits.logSize) this.entries.splice(0, this.entries.length - this.limits.logSize);
     this.emit('log', { ...entry });
@@ -301,7 +284,7 @@ export class StreamEngine extends EventEmitter {
     const blanked = redact(line, this.secrets);
     run.tail.push(blanked);
     if (run.tail.length > this.limits.tailLines) run.tail.splice(0, run.tail.length - this.limits.tailLines);
-    this.log(blanked, 'warning');
+    this.append(blanked, 'warning');
   }
 
   private progress(run: Run, block: Record<string, string>): void {
@@ -381,7 +364,7 @@ export class StreamEngine extends EventEmitter {
     });
   }
 
-  fail(message: string): void {
+  private fail(message: string): void {
     const run = this.run;
     if (!run || run.terminalError || run.stopped) return;
     run.terminalError = message;
@@ -390,7 +373,7 @@ export class StreamEngine extends EventEmitter {
   }
 
   /** Asks FFmpeg to close its output, and kills it if it is still there after the grace period. */
-  terminate(): void {
+  private terminate(): void {
     const run = this.run;
     if (!run || run.ended) return;
     const { child } = run;

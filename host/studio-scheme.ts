@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import { byteRange } from './shell/files';
 import type { MediaHandle, SchemeRequest, SchemeResponse } from './shell/types';
 
 export interface MediaEntry {
@@ -58,20 +59,13 @@ export async function readTrainingMedia(request: SchemeRequest, entry: MediaEntr
   let start = 0;
   let end = size - 1;
   let status = 200;
-  const range = request.headers.range;
-  if (range !== undefined) {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range);
-    if (m && m[1]) {
-      start = Number(m[1]);
-      if (m[2]) end = Math.min(Number(m[2]), size - 1);
-    } else if (m && m[2]) {
-      start = Math.max(0, size - Number(m[2]));
-    } else {
-      start = size;
-    }
-    if (start > Number.MAX_SAFE_INTEGER || start > end) {
+  if (request.headers.range !== undefined) {
+    // Unlike page files, a typed entry refuses a range it cannot read rather than sending the whole file.
+    const range = byteRange(request.headers.range, size);
+    if (range === undefined || range === 'unsatisfiable') {
       return { kind: 'body', status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } };
     }
+    ({ start, end } = range);
     status = 206;
     headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   }

@@ -51,7 +51,10 @@ export class TrainingService {
     await this.installing?.catch(() => {});
     this.voice = undefined;
     const child = this.child;
-    if (!child || child.exitCode !== null) return;
+    // Cleared so the root's quit pass, which asks again after this, no longer sees a running engine.
+    this.child = undefined;
+    this.ready = false;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => child.kill('SIGKILL'), 7_000);
       child.once('exit', () => {

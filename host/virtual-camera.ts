@@ -154,10 +154,6 @@ export class VirtualCamera extends EventEmitter {
     return { ...this.current };
   }
 
-  get state(): VirtualCameraState {
-    return this.snapshot();
-  }
-
   /** The running tool, or null. */
   get child(): ChildProcess | null {
     return this.feed?.child ?? null;
@@ -172,7 +168,7 @@ export class VirtualCamera extends EventEmitter {
     return this.session;
   }
 
-  publish(patch: Partial<VirtualCameraState>): void {
+  private publish(patch: Partial<VirtualCameraState>): void {
     this.current = { ...this.current, ...patch };
     this.emit('state', this.snapshot());
   }
@@ -199,11 +195,6 @@ export class VirtualCamera extends EventEmitter {
       available: answer.available === true,
       ...(answer.message === undefined ? {} : { message: String(answer.message) }),
     };
-  }
-
-  /** The channel's name for `probe`. */
-  check(): Promise<VirtualCameraProbe> {
-    return this.probe();
   }
 
   async start(settings: unknown): Promise<{ sessionId: string; state: VirtualCameraState }> {

@@ -16,42 +16,23 @@ import {
   type RelayUnavailable,
 } from './zumira-relay';
 import { makeKeyPair, openPacket, pairingLink, sealReply, sharedKey } from './zumira-seal';
+import { COVER_LIMITS } from '../src/cover-intake';
 import { productCart, type ProductCart } from '../src/product-cart-data';
-import type {
-  CommandResult,
-  InteractionEvent,
-  Intent,
-  LiveSettings,
-  MediaToken,
-  MeetingSettings,
-  RoomKind,
-  RoomManagement,
-  RoomMember,
-  RoomRecord,
-  RoomSnapshot,
-  RtcCredentials,
-  StartRequest,
-} from '../src/zumira-types';
-import { INTENTS } from '../src/zumira-types';
-
-export { openPacket, sealReply, sharedKey } from './zumira-seal';
-export { INTENTS } from '../src/zumira-types';
-export type {
-  CommandResult,
-  InteractionEvent,
-  Intent,
-  LiveSettings,
-  LiveSetupRequest,
-  ManagementRequest,
-  MediaToken,
-  MeetingSettings,
-  RoomKind,
-  RoomManagement,
-  RoomMember,
-  RoomRecord,
-  RoomSnapshot,
-  RtcCredentials,
-  StartRequest,
+import {
+  INTENTS,
+  type CommandResult,
+  type InteractionEvent,
+  type Intent,
+  type LiveSettings,
+  type MediaToken,
+  type MeetingSettings,
+  type RoomKind,
+  type RoomManagement,
+  type RoomMember,
+  type RoomRecord,
+  type RoomSnapshot,
+  type RtcCredentials,
+  type StartRequest,
 } from '../src/zumira-types';
 
 /** Every time and size limit of the room and its relay; tests shorten them. */
@@ -69,7 +50,8 @@ export const ZUMIRA_LIMITS = {
   chatReplyLifetime: 15_000,
   /** A media token may expire at most this many seconds after its grant. */
   mediaTokenAhead: 90,
-  coverMaxLength: 150_000,
+  /** The page compresses covers to the same length. */
+  coverMaxLength: COVER_LIMITS.maxLength,
   maxEvents: 120,
   maxEventsPerPacket: 100,
   maxMembers: 80,
@@ -593,14 +575,12 @@ export class ZumiraRoom {
       else this.cancel();
       return;
     }
-    clearTimeout(session.startTimer);
+    this.dropStart(session);
     clearTimeout(session.commandTimer);
-    session.startTimer = session.commandTimer = undefined;
+    session.commandTimer = undefined;
     this.cancelChatReply(session);
     session.room = undefined;
     session.credentials = undefined;
-    session.start = undefined;
-    session.startCover = undefined;
     session.startedRequestId = undefined;
     session.command = undefined;
     session.commandResult = undefined;

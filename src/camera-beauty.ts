@@ -1,7 +1,7 @@
 // Camera beauty: per-layer settings and dialog, the face-detection schedule, and the filtered picture for the Scene.
 import './camera-beauty.css';
 import { BeautyRenderer, type BeautyTone } from './beauty-renderer';
-import { usable, type FaceRegions } from './face-regions';
+import { FACE_FRAME_MAX_SIDE, REGION_NAMES, usable, type FaceRegions } from './face-regions';
 import type { CameraBeautyHook, SceneLayer } from './scene';
 import { WindowsFaceTracker } from './windows-face-tracker';
 
@@ -31,7 +31,8 @@ export const BEAUTY_LIMITS = {
   failedInterval: 1_000,
   /** A face is used for this long after its detection. */
   faceLifetime: 700,
-  detectSide: 320,
+  /** The host refuses larger detection frames. */
+  detectSide: FACE_FRAME_MAX_SIDE,
   previewWidth: 480,
   previewHeight: 360,
 };
@@ -61,14 +62,12 @@ export interface FaceTrack {
   failed: boolean;
 }
 
-const REGIONS = ['face', 'leftEye', 'rightEye', 'mouth'] as const;
-
 /** Blends a new detection into the previous one unless the face jumped. */
 export function stabilize(previous: FaceRegions | null, next: FaceRegions | null): FaceRegions | null {
   if (!previous || !next) return next;
   const [x, y, w, h] = previous.face;
   if (Math.abs(x - next.face[0]) > 0.25 * w || Math.abs(y - next.face[1]) > 0.25 * h) return next;
-  const blend = (name: (typeof REGIONS)[number]) => {
+  const blend = (name: (typeof REGION_NAMES)[number]) => {
     const a = previous[name];
     const b = next[name];
     if (a[2] === 0 || b[2] === 0) return [...b] as FaceRegions[typeof name];

@@ -68,6 +68,8 @@ export function drawDanmaku(
   now: number,
   limits: DanmakuLimits = DANMAKU_LIMITS,
 ): void {
+  // Checked first so an empty overlay costs nothing per frame.
+  if (state.danmaku.length === 0) return;
   pruneDanmaku(state, now, limits);
   if (state.danmaku.length === 0) return;
   const fontSize = danmakuFontSize(canvas.width, canvas.height);

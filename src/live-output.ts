@@ -1,5 +1,6 @@
 // Going live from the page: over WebRTC into the room's media node, or as WebM slices to the host's FFmpeg engine.
 import { createLiveVideoSwitch, type LiveMediaMode, type LiveVideoSwitch, type PublishingParticipant } from './live-media';
+import { outputBusy } from './page-shell';
 import type { StreamStatus } from './stream-types';
 import type { RoomContext, RoomRecord, RtcCredentials } from './zumira-types';
 
@@ -58,9 +59,6 @@ export const OUTPUT_TEXT = {
 };
 
 export const ENGINE_RECORDING_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus'];
-
-const ACTIVE = new Set(['connecting', 'live', 'stopping']);
-export const isActive = (status: string | undefined) => ACTIVE.has(status ?? '');
 
 /** Whole seconds as h:mm:ss with at least two digits each; hours never wrap. */
 export function formatDuration(seconds: number): string {
@@ -208,12 +206,12 @@ export function setupLiveOutput(options: LiveOutputOptions): LiveOutput {
   let recordingStream: MediaStream | null = null;
   let sessionId: string | null = null;
 
-  const busy = () => state.localStarting || isActive(String(state.streamState.status));
+  const busy = () => outputBusy(state.localStarting, String(state.streamState.status));
   const renderPanel = () => handles.zumiraPanel?.render?.();
 
   function lockSettings(): void {
     const group = byId('output-settings') as HTMLFieldSetElement | null;
-    if (group) group.disabled = isActive(String(state.streamState.status)) || state.localStarting;
+    if (group) group.disabled = busy();
   }
 
   function updateDuration(): void {
@@ -221,10 +219,10 @@ export function setupLiveOutput(options: LiveOutputOptions): LiveOutput {
   }
 
   function updateState(next: StreamState): void {
-    const wasActive = isActive(String(state.streamState.status));
+    const wasActive = outputBusy(false, String(state.streamState.status));
     state.streamState = next;
     const status = String(next.status);
-    const active = isActive(status);
+    const active = outputBusy(false, status);
     lockSettings();
     const chip = byId('session-status');
     if (chip) chip.className = `session-status ${status}`;

@@ -30,3 +30,10 @@ export function elementMaker(doc: Document) {
     return element;
   };
 }
+
+/** An element the page's markup must have; missing markup is a build fault, so say which. */
+export function requiredElement<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`页面缺少元素 ${id}。`);
+  return found as T;
+}

@@ -261,7 +261,7 @@ export class AudioMixer {
       numberOfInputs: 1,
       numberOfOutputs: 1,
       outputChannelCount: [1],
-      processorOptions: { chunkSamples: chunkLength(options.chunkSamples ?? 32_000) },
+      processorOptions: { chunkSamples: chunkLength(options.chunkSamples) },
     });
     // The zero stage adds nothing to the mix; it keeps the tap in the rendered graph.
     const zero = graph.context.createGain();

@@ -1,6 +1,10 @@
 // The settings page 本地模型: the catalogue with its installed state, the store folder, and install progress.
 
+import { elementMaker, requiredElement } from './markup';
 import type { ModelEntry, ModelList, ModelProgress } from './model-types';
+import type { Perform } from './page-shell';
+
+export type { Perform } from './page-shell';
 
 export type { ModelEntry, ModelList, ModelProgress, ModelStatus } from './model-types';
 
@@ -17,8 +21,6 @@ export interface ModelsApi {
 export interface ModelsWorkspace {
   register(key: string, hooks: { enter?: () => unknown; leave?: () => unknown }): void;
 }
-
-export type Perform = <T>(task: () => T | Promise<T>, button?: HTMLButtonElement | null) => Promise<T | null>;
 
 export interface ModelsPageOptions {
   api: ModelsApi;
@@ -70,52 +72,47 @@ export function modelStateText(model: Pick<ModelEntry, 'installed' | 'present' |
   return `${state} · ${model.license}`;
 }
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const element = doc.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
 export function setupModelsPage(options: ModelsPageOptions, doc: Document = document): ModelsPage {
   const { api, workspace, perform, toast } = options;
-  const view = doc.getElementById('models-view');
-  if (!view) throw new Error('页面缺少元素 models-view。');
+  const view = requiredElement(doc, 'models-view');
+  const maker = elementMaker(doc);
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) =>
+    maker(tag, { className, text });
 
-  const card = make(doc, 'section', 'card models-card');
-  const heading = make(doc, 'div', 'card-heading');
-  heading.append(make(doc, 'h2', undefined, '安装与存储'));
-  const folderRow = make(doc, 'div', 'model-directory');
-  const folder = make(doc, 'p', 'model-directory-label', '正在读取保存位置…');
+  const card = make('section', 'card models-card');
+  const heading = make('div', 'card-heading');
+  heading.append(make('h2', undefined, '安装与存储'));
+  const folderRow = make('div', 'model-directory');
+  const folder = make('p', 'model-directory-label', '正在读取保存位置…');
   folder.id = 'model-directory-label';
-  const choose = make(doc, 'button', 'link-button', '更改位置');
+  const choose = make('button', 'link-button', '更改位置');
   choose.id = 'choose-model-directory';
   choose.type = 'button';
   folderRow.append(folder, choose);
-  const note = make(doc, 'p', 'card-hint', PLATFORM_NOTES.loading);
+  const note = make('p', 'card-hint', PLATFORM_NOTES.loading);
   note.id = 'model-platform-note';
-  const catalogue = make(doc, 'div', 'model-catalog');
+  const catalogue = make('div', 'model-catalog');
   catalogue.id = 'model-catalog';
 
-  const box = make(doc, 'div', 'model-progress-box');
+  const box = make('div', 'model-progress-box');
   box.id = 'model-progress-box';
   box.hidden = true;
-  const boxHead = make(doc, 'div', 'model-progress-head');
-  const title = make(doc, 'strong', undefined, '正在下载');
+  const boxHead = make('div', 'model-progress-head');
+  const title = make('strong', undefined, '正在下载');
   title.id = 'model-progress-title';
-  const cancel = make(doc, 'button', 'link-button', '取消安装');
+  const cancel = make('button', 'link-button', '取消安装');
   cancel.id = 'cancel-model-download';
   cancel.type = 'button';
   cancel.hidden = true;
   boxHead.append(title, cancel);
-  const bar = make(doc, 'progress', 'model-progress-bar');
+  const bar = make('progress', 'model-progress-bar');
   bar.id = 'model-progress-bar';
   bar.max = 100;
-  const line = make(doc, 'p', 'model-progress-text');
+  const line = make('p', 'model-progress-text');
   line.id = 'model-progress-text';
   box.append(boxHead, bar, line);
 
-  const tip = make(doc, 'p', 'card-hint', TIP);
+  const tip = make('p', 'card-hint', TIP);
   card.append(heading, folderRow, note, catalogue, box, tip);
   view.replaceChildren(card);
 
@@ -143,16 +140,16 @@ export function setupModelsPage(options: ModelsPageOptions, doc: Document = docu
   };
 
   const cardFor = (model: ModelEntry) => {
-    const entry = make(doc, 'article', 'model-card');
+    const entry = make('article', 'model-card');
     entry.dataset.modelId = model.id;
-    const head = make(doc, 'div', 'model-card-head');
-    const name = make(doc, 'h3', 'model-name', model.name);
-    if (model.recommended) name.append(' ', make(doc, 'span', 'count-badge', '推荐'));
-    head.append(name, make(doc, 'span', 'model-size', model.size));
-    const description = make(doc, 'p', 'card-hint', model.description);
-    const footer = make(doc, 'div', 'model-card-footer');
-    footer.append(make(doc, 'span', 'model-state', modelStateText(model)));
-    const install = make(doc, 'button', 'primary-button', model.installed ? '重新校验 / 安装' : '下载并安装');
+    const head = make('div', 'model-card-head');
+    const name = make('h3', 'model-name', model.name);
+    if (model.recommended) name.append(' ', make('span', 'count-badge', '推荐'));
+    head.append(name, make('span', 'model-size', model.size));
+    const description = make('p', 'card-hint', model.description);
+    const footer = make('div', 'model-card-footer');
+    footer.append(make('span', 'model-state', modelStateText(model)));
+    const install = make('button', 'primary-button', model.installed ? '重新校验 / 安装' : '下载并安装');
     install.type = 'button';
     install.dataset.modelAction = 'install';
     install.dataset.modelId = model.id;
@@ -164,7 +161,7 @@ export function setupModelsPage(options: ModelsPageOptions, doc: Document = docu
     });
     footer.append(install);
     if (model.installed || model.present) {
-      const remove = make(doc, 'button', 'link-button', '删除');
+      const remove = make('button', 'link-button', '删除');
       remove.type = 'button';
       remove.dataset.modelAction = 'remove';
       remove.dataset.modelId = model.id;

@@ -1,4 +1,5 @@
 // The canvas page's output size, frame rate and bitrate with presets, applied to the scene and kept in page storage.
+import { requiredElement } from './markup';
 import { isResolutionKey, type ResolutionKey } from './scene-geometry';
 
 export const OUTPUT_STORAGE_KEY = 'morvane-output';
@@ -142,11 +143,7 @@ export function setupOutputSettings(options: OutputSettingsOptions): OutputSetti
   const doc = options.root ?? document;
   const { scene, workspace } = options;
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
-  const byId = <T extends HTMLElement>(id: string) => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`页面缺少 #${id}。`);
-    return element as T;
-  };
+  const byId = <T extends HTMLElement>(id: string) => requiredElement<T>(doc, id);
   const resolution = byId<HTMLSelectElement>('resolution');
   const aspect = byId<HTMLSelectElement>('canvas-aspect');
   const fps = byId<HTMLSelectElement>('fps');

@@ -1,5 +1,6 @@
 // Shared operations of the page: error text, notice, page log panel, task runner and the output tests.
 
+import { requiredElement } from './markup';
 import type { LogEntry, LogLevel } from './stream-types';
 
 export type { LogEntry, LogLevel } from './stream-types';
@@ -78,18 +79,13 @@ export interface LogPanel {
 }
 
 export function findLogPanel(doc: Document = document): LogPanelElements {
-  const get = <T extends HTMLElement>(id: string) => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`页面缺少元素 ${id}。`);
-    return element as T;
-  };
   return {
-    toggle: get('toggle-logs'),
-    count: get('log-count'),
-    content: get('logs-content'),
-    clear: get('clear-logs'),
-    list: get('log-entries'),
-    empty: get('logs-empty'),
+    toggle: requiredElement(doc, 'toggle-logs'),
+    count: requiredElement(doc, 'log-count'),
+    content: requiredElement(doc, 'logs-content'),
+    clear: requiredElement(doc, 'clear-logs'),
+    list: requiredElement(doc, 'log-entries'),
+    empty: requiredElement(doc, 'logs-empty'),
   };
 }
 

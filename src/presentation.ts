@@ -1,5 +1,5 @@
 // PDF slides: a dialog that imports a PDF, previews one page and turns pages; the preview canvas is the program layer.
-import { builder } from './markup';
+import { builder, requiredElement } from './markup';
 import { openPdf as openPdfInPage, type OpenedPdf } from './pdf-document';
 import type { LayerFile, Scene, SceneLayer } from './scene';
 
@@ -234,11 +234,7 @@ export function setupPresentation(options: PresentationOptions): Presentation {
 
 function presentationControls(doc: Document): Controls {
   if (!doc.getElementById('document-dialog')) doc.body.append(buildPresentationDialog(doc));
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const node = doc.getElementById(id);
-    if (!node) throw new Error(`缺少演示文档控件 ${id}。`);
-    return node as T;
-  };
+  const byId = <T extends HTMLElement>(id: string): T => requiredElement<T>(doc, id);
   const dialog = byId<HTMLDialogElement>('document-dialog');
   return {
     dialog,

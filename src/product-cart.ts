@@ -59,7 +59,7 @@ export function readDraft(storage: ProductStorage | null, key: string): ProductE
 }
 
 export function sameItems(a: readonly ProductEntry[], b: readonly ProductEntry[]): boolean {
-  return a.length === b.length && a.every((item, i) => item.title === b[i].title && item.price === b[i].price && item.url === b[i].url);
+  return a.length === b.length && a.every((item, i) => productKey(item) === productKey(b[i]));
 }
 
 export function roomStatusText(snapshot: CartSnapshot, name: string = appName): string {

@@ -1,4 +1,6 @@
 // The record button with its status line, and the recordings library page.
+import type { Perform } from './page-shell';
+import { requiredElement } from './markup';
 import { RECORDING_SAVED_EVENT, type PublicRecording, type RecordingKind, type StudioRecorder } from './studio-recorder';
 
 export interface RecordingLibraryApi {
@@ -21,7 +23,7 @@ export interface PanelWorkspace {
   open(key: string, options?: { source?: 'context' | 'menu' | 'session' | 'settings'; focus?: boolean }): unknown;
 }
 
-export type Perform = <T>(task: () => T | Promise<T>, button?: HTMLButtonElement | null) => Promise<T | null>;
+export type { Perform } from './page-shell';
 
 export interface RecordingPanelOptions {
   /** The bridge object (its group `recordings` is used) or that group itself. */
@@ -78,20 +80,14 @@ export function recordingDetail(item: Pick<PublicRecording, 'createdAt' | 'forma
   return parts.join(' · ');
 }
 
-function required<T extends HTMLElement>(doc: Document, id: string): T {
-  const element = doc.getElementById(id);
-  if (!element) throw new Error(`页面缺少元素 ${id}。`);
-  return element as T;
-}
-
 export function setupRecordingPanel(options: RecordingPanelOptions): () => void {
   const { recorder, scene, workspace, getFps, toast, perform } = options;
   const api = 'recordings' in options.api ? options.api.recordings : options.api;
   const doc = document;
-  const slot = required(doc, 'recording-output-slot');
-  const view = required(doc, 'recordings-view');
-  const library = required(doc, 'recording-library');
-  const preview = required<HTMLVideoElement>(doc, 'recording-preview');
+  const slot = requiredElement(doc, 'recording-output-slot');
+  const view = requiredElement(doc, 'recordings-view');
+  const library = requiredElement(doc, 'recording-library');
+  const preview = requiredElement<HTMLVideoElement>(doc, 'recording-preview');
 
   const section = doc.createElement('section');
   section.className = 'panel recording-panel';

@@ -154,7 +154,7 @@ function updateSourceSummary(): void {
 }
 
 function outputConfig(): Record<string, unknown> {
-  return components.outputConfig?.() ?? { resolution: '1080v', fps: 30, bitrate: 4500, sourceType: 'scene', hasAudio: true, muted: false };
+  return components.outputConfig?.() ?? { ...DEFAULT_OUTPUT_CONFIG };
 }
 
 /** The live output control owns the state display; until it is wired the shell keeps the state and its message. */
@@ -173,8 +173,7 @@ function updateState(state: StreamState): void {
 }
 
 function getFps(): number {
-  const value = Number(byId<HTMLSelectElement>('fps')?.value);
-  return value === 60 ? 60 : 30;
+  return Number(outputConfig().fps) === 60 ? 60 : 30;
 }
 
 function openScript(): unknown {

@@ -537,7 +537,9 @@ export class Scene {
   }
 
   draw(): void {
-    if (this.cameraBeauty) void Promise.resolve(this.cameraBeauty.detect(this.layers)).catch(() => undefined);
+    // Most frames start no detection; only a started one needs its failure swallowed.
+    const detection = this.cameraBeauty?.detect(this.layers);
+    if (detection) void Promise.resolve(detection).catch(() => undefined);
     const { ctx, canvas } = this;
     const W = canvas.width;
     const H = canvas.height;

@@ -2,7 +2,7 @@
 // the buttons of the selected layer.
 import { captureDevice, captureDisplay, permissionHint, type MediaAccessApi } from './media-access';
 import type { AudioMixer, MixerChannel } from './mixer';
-import { errorMessage } from './page-shell';
+import { errorMessage as shellErrorMessage, type Perform } from './page-shell';
 import type { ScreenSource } from './media-types';
 import { isPlaceholder, type LayerFile, type Scene, type SceneLayer } from './scene';
 
@@ -21,7 +21,7 @@ export interface SourcesApi extends MediaAccessApi {
   selectScreen(id: string): Promise<unknown>;
 }
 
-export type Perform = <T>(task: () => T | Promise<T>, button?: HTMLButtonElement | null) => Promise<T | null>;
+export type { Perform } from './page-shell';
 
 export interface SourcesOptions {
   api: SourcesApi;
@@ -135,7 +135,7 @@ function isVideo(element: unknown): element is HTMLVideoElement {
 export function setupSources(options: SourcesOptions): Sources {
   const { api, scene, mixer, perform, log } = options;
   const doc = options.document ?? document;
-  const errorMessage = options.errorMessage ?? ((error: unknown) => (error instanceof Error ? error.message : String(error)));
+  const errorMessage = options.errorMessage ?? shellErrorMessage;
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   let cameraLayerToRestore: SceneLayer | null = null;
   let textEditingId: string | null = null;
@@ -505,7 +505,6 @@ export function wireSources(options: WireSourcesOptions): Sources | null {
     mixer,
     perform: options.perform,
     log: options.log,
-    errorMessage,
     openWhiteboard: () => whiteboard?.open?.(),
     openSlides: () => presentation?.open?.(),
   });

@@ -1,4 +1,4 @@
-// The stream engine's status and the log entries the host sends on `studio:log`, shared with the page's own log.
+// The stream engine's state (sent on `studio:state`) and the log entries it sends on `studio:log`, shared with the page.
 
 export type StreamStatus = 'idle' | 'connecting' | 'live' | 'stopping' | 'error';
 
@@ -9,4 +9,17 @@ export interface LogEntry {
   time: number;
   level: LogLevel;
   message: string;
+}
+
+export interface StreamState {
+  status: StreamStatus;
+  message: string;
+  startedAt: number | null;
+  elapsed: number;
+  fps: number;
+  bitrate: number;
+  bytes: number;
+  frames: number;
+  dropped: number;
+  speed: number;
 }

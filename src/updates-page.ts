@@ -1,6 +1,10 @@
 // The 软件更新 settings page: shows the updater's state and asks the host to check or restart.
 
+import { requiredElement as element } from './markup';
+import type { Perform } from './page-shell';
 import type { UpdateState, UpdateStatus } from './update-state';
+
+export type { Perform } from './page-shell';
 
 export type { UpdateState, UpdateStatus } from './update-state';
 
@@ -15,8 +19,6 @@ export interface UpdatesApi {
 export interface UpdatesWorkspace {
   open(page: string, options?: { source?: string; focus?: boolean }): unknown;
 }
-
-export type Perform = <T>(task: () => T | Promise<T>, button?: HTMLButtonElement | null) => Promise<T | null>;
 
 export interface UpdatesOptions {
   api: UpdatesApi;
@@ -60,12 +62,6 @@ interface UpdateElements {
   restart: HTMLButtonElement;
   instructions: HTMLElement;
   shortcut: HTMLElement;
-}
-
-function element<T extends HTMLElement>(doc: Document, id: string): T {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`软件更新页面缺少元素 ${id}。`);
-  return found as T;
 }
 
 function findElements(doc: Document): UpdateElements {

@@ -1,6 +1,7 @@
 // The virtual camera page: control panel, set-up guide, and the pump that hands scene frames to the host.
 import './virtual-camera.css';
 import { elementMaker } from './markup';
+import { errorMessage, type Perform } from './page-shell';
 import type { VirtualCameraProbe, VirtualCameraState } from './virtual-camera-state';
 
 export type { VirtualCameraProbe, VirtualCameraState, VirtualCameraStatus } from './virtual-camera-state';
@@ -30,7 +31,7 @@ export interface OutputWorkspace {
   register(key: string, hooks: { enter?: () => unknown; leave?: () => unknown }): void;
 }
 
-export type Perform = <T>(task: () => T | Promise<T>, button?: HTMLButtonElement | null) => Promise<T | null>;
+export type { Perform } from './page-shell';
 
 /** Copies the scene canvas and gives its pixels as RGBA bytes. */
 export interface FrameReader {
@@ -88,12 +89,6 @@ export function virtualStateText(state: ShownCameraState, supported: boolean): s
 export function nextCycleDelay(fps: number | undefined, cycleMs: number): number {
   const rate = typeof fps === 'number' && fps > 0 ? fps : DEFAULT_FPS;
   return Math.max(0, 1000 / rate - cycleMs);
-}
-
-/** The shell's cleaning of host refusals: the transport's channel prefix is not the user's business. */
-function cleanError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
 }
 
 function canvasReader(doc: Document): (width: number, height: number) => FrameReader {
@@ -261,7 +256,7 @@ export class VirtualCameraOutput {
         try {
           this.setState(await this.api.stop());
         } catch (error) {
-          this.options.toast(cleanError(error), true);
+          this.options.toast(errorMessage(error), true);
         }
         return;
       }
@@ -269,7 +264,7 @@ export class VirtualCameraOutput {
       if (this.sessionId !== sessionId) return;
       this.release();
       void this.api.stop().catch(() => {});
-      this.options.toast(cleanError(error), true);
+      this.options.toast(errorMessage(error), true);
       return;
     }
     if (this.sessionId !== sessionId) return;

@@ -1,6 +1,7 @@
 // The whiteboard dialog: freehand pen and eraser on a paper board that can be a program layer.
 import './documents.css';
-import { builder } from './markup';
+import { builder, requiredElement } from './markup';
+import { errorMessage } from './page-shell';
 import type { Scene, SceneLayer } from './scene';
 import {
   DEFAULT_INK_COLOR,
@@ -188,7 +189,7 @@ export function setupWhiteboard(scene: WhiteboardScene, toast: (message: string,
       update();
       dialog.close();
     } catch (error) {
-      toast(error instanceof Error ? error.message : String(error), true);
+      toast(errorMessage(error), true);
     }
   });
 
@@ -226,11 +227,7 @@ function context(canvas: HTMLCanvasElement, alpha: boolean): CanvasRenderingCont
 /** The dialog from the page's markup, or built here when the markup has none. */
 function whiteboardControls(doc: Document): Controls {
   if (!doc.getElementById('whiteboard-dialog')) doc.body.append(buildWhiteboardDialog(doc));
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const node = doc.getElementById(id);
-    if (!node) throw new Error(`缺少白板控件 ${id}。`);
-    return node as T;
-  };
+  const byId = <T extends HTMLElement>(id: string): T => requiredElement<T>(doc, id);
   return {
     dialog: byId('whiteboard-dialog'),
     close: byId('whiteboard-close'),

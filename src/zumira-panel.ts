@@ -1,6 +1,7 @@
 // The studio's session panel: pairing, start and end of a show or meeting, the room, its interactions and the title-bar controls.
 import { appName } from './branding';
 import { browserCoverCodec, prepareCover, type CoverCodec } from './cover-intake';
+import { outputBusy } from './page-shell';
 import { setupRoomManagement, type RoomManagementPane } from './room-management';
 import type {
   InteractionEvent,
@@ -53,8 +54,6 @@ export interface ZumiraPanel {
   render(): void;
   context(): RoomContext;
 }
-
-const ACTIVE = new Set(['connecting', 'live', 'stopping']);
 
 /** "二维码有效期 <n> 秒", never negative. */
 export function expiryText(expiresAt: number | undefined, now: number): string {
@@ -169,7 +168,7 @@ export function setupZumiraPanel(options: ZumiraPanelOptions): ZumiraPanel {
   const pendingStart = () => state.start ?? null;
   const scopeChoice = () => pendingStart()?.liveSetup?.liveKind === 'choose';
   const lifecycle = () => Boolean(room()?.lifecycle || room()?.management);
-  const activeOutput = () => ACTIVE.has(options.outputState());
+  const activeOutput = () => outputBusy(false, options.outputState());
   const ending = () => state.command?.action === 'end_room' || options.outputState() === 'stopping';
 
   function context(): RoomContext {

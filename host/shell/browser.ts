@@ -18,17 +18,21 @@ function executable(path: string): boolean {
   }
 }
 
+/** The first executable of this name on PATH. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
+  const file = platform === 'win32' ? `${name}.exe` : name;
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, file);
+    if (executable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
   if (env.ZAB_BROWSER) return executable(env.ZAB_BROWSER) ? env.ZAB_BROWSER : undefined;
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  const suffixes = platform === 'win32' ? ['.exe'] : [''];
   for (const name of NAMES) {
-    for (const dir of dirs) {
-      for (const s of suffixes) {
-        const candidate = join(dir, name + s);
-        if (executable(candidate)) return candidate;
-      }
-    }
+    const found = findOnPath(name, env, platform);
+    if (found) return found;
   }
   if (platform === 'darwin') return MAC_APPS.find(executable);
   return undefined;

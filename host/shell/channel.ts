@@ -28,19 +28,11 @@ export class PageChannel {
     this.handlers.set(channel, handler);
   }
 
-  has(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
   /** To the trusted page only; dropped when no page is connected. */
   send(channel: string, value: unknown): void {
     const socket = this.server.trustedSocket;
     if (!socket || socket.readyState !== socket.OPEN) return;
     socket.send(encodeFrame([Frame.Notification, channel, value]));
-  }
-
-  get connected(): boolean {
-    return this.server.trustedSocket !== undefined;
   }
 
   private trusted(page: PageSocket, href: unknown): boolean {

@@ -1,11 +1,10 @@
 // Desktop facilities through the system's own programs, always as argument lists.
 import { spawn, spawnSync } from 'node:child_process';
+import { findOnPath } from './browser';
 import type { Clipboard, Dialogs, MessageBoxOptions, OpenDialogOptions, PowerSaveBlocker, SaveDialogOptions, SystemOpener } from './types';
 
-function onPath(name: string): boolean {
-  if (process.platform === 'win32') return spawnSync('where', [name], { stdio: 'ignore' }).status === 0;
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
-}
+// A PATH walk rather than a shell: the power blocker asks on every start.
+const onPath = (name: string): boolean => findOnPath(name) !== undefined;
 
 function capture(cmd: string, args: string[], input?: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -82,7 +81,7 @@ end if`;
     } else if (this.linuxTool === 'kdialog') {
       const args = dir
         ? ['--getexistingdirectory', options.defaultPath ?? '.']
-        : [multi ? '--getopenfilename' : '--getopenfilename', options.defaultPath ?? '.', exts.map((e) => `*.${e}`).join(' ')];
+        : ['--getopenfilename', options.defaultPath ?? '.', exts.map((e) => `*.${e}`).join(' ')];
       if (multi && !dir) args.push('--multiple', '--separate-output');
       r = await capture('kdialog', ['--title', options.title ?? '', ...args]);
     } else if (this.fallback?.available) {

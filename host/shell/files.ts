@@ -52,6 +52,23 @@ function notFound(res: ServerResponse): void {
   res.end('Not found');
 }
 
+export type ByteRange = { start: number; end: number } | 'unsatisfiable';
+
+/** One `bytes=a-b` (or `bytes=-n`) range against `size` bytes; undefined when the header is not of that form. */
+export function byteRange(header: string | undefined, size: number): ByteRange | undefined {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header);
+  if (!m || !(m[1] || m[2])) return undefined;
+  let start: number;
+  let end = size - 1;
+  if (m[1]) {
+    start = Number(m[1]);
+    if (m[2]) end = Math.min(Number(m[2]), size - 1);
+  } else {
+    start = Math.max(0, size - Number(m[2]));
+  }
+  return !Number.isSafeInteger(start) || start > end ? 'unsatisfiable' : { start, end };
+}
+
 /** Serves one file; a single `bytes=a-b` range is honoured, anything else gets the whole file. */
 export async function serveFile(
   res: ServerResponse,
@@ -76,19 +93,14 @@ export async function serveFile(
     'Accept-Ranges': 'bytes',
     ...extraHeaders,
   };
-  const range = typeof headers.range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(headers.range) : null;
-  if (range && (range[1] || range[2]) && size > 0) {
-    if (range[1]) {
-      start = Number(range[1]);
-      if (range[2]) end = Math.min(Number(range[2]), size - 1);
-    } else {
-      start = Math.max(0, size - Number(range[2]));
-    }
-    if (start > end || !Number.isSafeInteger(start)) {
-      res.writeHead(416, { ...out, 'Content-Range': `bytes */${size}` });
-      res.end();
-      return;
-    }
+  const range = size > 0 && typeof headers.range === 'string' ? byteRange(headers.range, size) : undefined;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...out, 'Content-Range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  if (range) {
+    ({ start, end } = range);
     status = 206;
     out['Content-Range'] = `bytes ${start}-${end}/${size}`;
   }

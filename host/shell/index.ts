@@ -242,22 +242,16 @@ export class Shell extends EventEmitter {
     this.emit('before-quit', { preventDefault: () => (prevented = true) });
     if (prevented) return;
     this.quittingNow = true;
-    void this.finish(0);
+    void this.finish();
   }
 
-  private async finish(code: number): Promise<void> {
+  private async finish(): Promise<void> {
     try {
       if (this.window && !this.window.isDestroyed) await this.window.destroy();
       await this.server.close();
       this.lockServer?.close();
     } finally {
-      this.emit('will-quit');
-      process.exit(code);
+      process.exit(0);
     }
-  }
-
-  exit(code: number): void {
-    this.quittingNow = true;
-    void this.finish(code);
   }
 }

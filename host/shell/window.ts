@@ -23,7 +23,7 @@ export interface WindowOptions {
 
 const CDP_TIMEOUT = 3_000;
 
-function withTimeout<T>(task: Promise<T>, ms = CDP_TIMEOUT): Promise<T> {
+export function withTimeout<T>(task: Promise<T>, ms = CDP_TIMEOUT): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('timeout')), ms);
     task.then(

@@ -1,10 +1,11 @@
 // The real host without a window, driven by headless Chromium through the address it prints.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, CHROMIUM_ARGS, startHost, type RunningHost } from '../support/host-process';
+import { CHROMIUM, CHROMIUM_ARGS, hostArgs, repoRoot, startHost, type RunningHost } from '../support/host-process';
 
 let browser: Browser;
 
@@ -72,9 +73,7 @@ describe('host start-up', () => {
   it('a second start on the same data folder leaves at once with code 0', async () => {
     const host = await startHost();
     try {
-      const { spawnSync } = await import('node:child_process');
-      const { repoRoot } = await import('../support/host-process');
-      const second = spawnSync(process.execPath, [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'host/main.ts'), '--no-window', `--user-data-dir=${host.dataDir}`], {
+      const second = spawnSync(process.execPath, hostArgs(host.dataDir), {
         cwd: repoRoot,
         env: { ...process.env, ZAB_STUDIO_PORT: '0' },
         timeout: 30_000,

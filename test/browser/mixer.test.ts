@@ -211,25 +211,9 @@ describe('mixer in Chromium', () => {
 
   it('releases an unowned element on removal but leaves an owned one playing', async () => {
     const result = await page.evaluate(async () => {
-      const { mixer, audioEvents } = (window as any).harness;
-      // One second of a quiet tone as a WAV file.
-      const frames = 44_100;
-      const bytes = new DataView(new ArrayBuffer(44 + frames * 2));
-      const text = (offset: number, value: string) => [...value].forEach((c, i) => bytes.setUint8(offset + i, c.charCodeAt(0)));
-      text(0, 'RIFF');
-      bytes.setUint32(4, 36 + frames * 2, true);
-      text(8, 'WAVEfmt ');
-      bytes.setUint32(16, 16, true);
-      bytes.setUint16(20, 1, true);
-      bytes.setUint16(22, 1, true);
-      bytes.setUint32(24, 44_100, true);
-      bytes.setUint32(28, 88_200, true);
-      bytes.setUint16(32, 2, true);
-      bytes.setUint16(34, 16, true);
-      text(36, 'data');
-      bytes.setUint32(40, frames * 2, true);
-      for (let i = 0; i < frames; i += 1) bytes.setInt16(44 + i * 2, Math.round(8000 * Math.sin(i / 10)), true);
-      const url = URL.createObjectURL(new Blob([bytes.buffer], { type: 'audio/wav' }));
+      const { mixer, audioEvents, wavUrl } = (window as any).harness;
+      // One second of a quiet tone.
+      const url = wavUrl(44_100, 44_100, 8000);
       const music = new Audio(url);
       const owned = new Audio(url);
       const eventsBefore = audioEvents.length;
@@ -284,25 +268,10 @@ describe('mixer panel controls', () => {
     await removeAll();
 
     const music = await page.evaluate(async () => {
-      const { mixer } = (window as any).harness;
+      const { mixer, wavUrl } = (window as any).harness;
       const context: AudioContext = mixer.context;
-      // A silent looping WAV of half a second.
-      const frames = 22_050;
-      const bytes = new DataView(new ArrayBuffer(44 + frames * 2));
-      const text = (offset: number, value: string) => [...value].forEach((c, i) => bytes.setUint8(offset + i, c.charCodeAt(0)));
-      text(0, 'RIFF');
-      bytes.setUint32(4, 36 + frames * 2, true);
-      text(8, 'WAVEfmt ');
-      bytes.setUint32(16, 16, true);
-      bytes.setUint16(20, 1, true);
-      bytes.setUint16(22, 1, true);
-      bytes.setUint32(24, context.sampleRate, true);
-      bytes.setUint32(28, context.sampleRate * 2, true);
-      bytes.setUint16(32, 2, true);
-      bytes.setUint16(34, 16, true);
-      text(36, 'data');
-      bytes.setUint32(40, frames * 2, true);
-      const element = new Audio(URL.createObjectURL(new Blob([bytes.buffer], { type: 'audio/wav' })));
+      // A short silent WAV for looping.
+      const element = new Audio(wavUrl(22_050, context.sampleRate, 0));
       const channel = await mixer.add({ name: '背景音乐', type: 'music', element });
       await new Promise((resolve) => setTimeout(resolve, 200));
       const row = () => document.querySelector(`[data-channel-id="${channel.id}"]`)!;

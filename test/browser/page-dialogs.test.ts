@@ -189,7 +189,7 @@ describe('message boxes in the page', () => {
     await o.page.close();
   });
 
-  it('is out of reach of the page scripts, and its keys and clicks are not theirs', async () => {
+  it('keeps its keys and clicks from the page scripts', async () => {
     const o = await openPage();
     await o.page.evaluate(() => {
       const w = window as unknown as { seen: string[] };

@@ -31,8 +31,12 @@ beforeAll(async () => {
         return URL.createObjectURL(blob);
       },
       /** A short WebM recorded in the page: a coloured picture, with a tone when `sound` is set. */
-      async webmUrl(color: string, sound: boolean) {
-        const picture = solid(color, 320, 180);
+      webmUrl(color: string, sound: boolean) {
+        return this.colourClipUrl(() => color, 700, sound);
+      },
+      /** A WebM whose colour at each moment is `colourAt(milliseconds)`; silent unless `sound` is set. */
+      async colourClipUrl(colourAt: (ms: number) => string, durationMs: number, sound = false) {
+        const picture = solid(colourAt(0), 320, 180);
         const stream = picture.captureStream(30);
         let audio: AudioContext | null = null;
         if (sound) {
@@ -44,29 +48,6 @@ beforeAll(async () => {
           stream.addTrack(out.stream.getAudioTracks()[0]);
         }
         const recorder = new MediaRecorder(stream, { mimeType: sound ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8' });
-        const parts: Blob[] = [];
-        recorder.ondataavailable = (event) => parts.push(event.data);
-        const ctx = picture.getContext('2d')!;
-        const timer = setInterval(() => {
-          ctx.fillStyle = color;
-          ctx.fillRect(0, 0, 320, 180);
-        }, 30);
-        recorder.start();
-        await new Promise((resolve) => setTimeout(resolve, 700));
-        await new Promise((resolve) => {
-          recorder.onstop = resolve;
-          recorder.stop();
-        });
-        clearInterval(timer);
-        stream.getTracks().forEach((track) => track.stop());
-        await audio?.close();
-        return URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
-      },
-      /** A silent WebM whose colour at each moment is `colourAt(milliseconds)`. */
-      async colourClipUrl(colourAt: (ms: number) => string, durationMs: number) {
-        const picture = solid(colourAt(0), 320, 180);
-        const stream = picture.captureStream(30);
-        const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
         const parts: Blob[] = [];
         recorder.ondataavailable = (event) => parts.push(event.data);
         const ctx = picture.getContext('2d')!;
@@ -84,6 +65,7 @@ beforeAll(async () => {
         });
         clearInterval(timer);
         stream.getTracks().forEach((track) => track.stop());
+        await audio?.close();
         return URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
       },
       /** Draws the program once and says what each picture was drawn from, and one pixel. */

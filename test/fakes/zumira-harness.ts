@@ -1,5 +1,6 @@
 // Builds a ZumiraRoom on stub relays with the simulated phone's crypto, for tests that drive packets directly.
-import { ZumiraRoom, type RoomSnapshot, type ZumiraOptions } from '../../host/zumira-room';
+import { ZumiraRoom, type ZumiraOptions } from '../../host/zumira-room';
+import type { RoomSnapshot } from '../../src/zumira-types';
 import type { DeviceStore } from '../../host/zumira-device-store';
 import { PhoneCrypto, type SealOptions } from './zumira-phone';
 import { stubRelays, type StubRelay } from './zumira-stub-relay';

@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ModelManager, parseWorkerResult, runProcess } from '../../host/model-manager';
+import { ModelManager, parseWorkerResult } from '../../host/model-manager';
+import { runProcess } from '../../host/run-process';
 
 const WORKER = resolve('python/local_worker.py');
 const STUBS = resolve('test/fakes/mlx-stubs');

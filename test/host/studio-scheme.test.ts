@@ -1,10 +1,13 @@
 import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createSchemeHandler, MediaRegistry, readTrainingMedia, type MediaEntry } from '../../host/studio-scheme';
 import { trainingPath } from '../../host/training-service';
+import { serveFile } from '../../host/shell/files';
 import type { SchemeResponse } from '../../host/shell/types';
 
 const dir = mkdtempSync(join(tmpdir(), 'zab-scheme-'));
@@ -134,5 +137,43 @@ describe('routing', () => {
     }
     const typed = registry.register(file, 'clip.mp4', 'video/mp4');
     expect(await get(`studio://app/media/${typed.id}`, { range: 'bytes=0-' })).toMatchObject({ status: 206 });
+  });
+});
+
+describe('byte ranges on a 1,000-byte untyped file served by the shell', () => {
+  // A header the shell cannot read sends the whole file; one past the end is refused.
+  const cases: Array<[string | undefined, number, string | null, [number, number]]> = [
+    [undefined, 200, null, [0, 999]],
+    ['bytes=10-19', 206, 'bytes 10-19/1000', [10, 19]],
+    ['bytes=990-', 206, 'bytes 990-999/1000', [990, 999]],
+    ['bytes=-5', 206, 'bytes 995-999/1000', [995, 999]],
+    ['bytes=0-1,5-6', 200, null, [0, 999]],
+    ['items=0-5', 200, null, [0, 999]],
+  ];
+  it.each(cases)('Range %s → %i', async (range, status, contentRange, [start, end]) => {
+    const server = createServer((req, res) => void serveFile(res, file, req.method ?? 'GET', req.headers));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const r = await fetch(`http://127.0.0.1:${port}/`, { headers: range ? { range } : {} });
+      expect(r.status).toBe(status);
+      expect(r.headers.get('content-range')).toBe(contentRange);
+      expect(Buffer.from(await r.arrayBuffer())).toEqual(bytes.subarray(start, end + 1));
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a range past the end answers 416 with the size', async () => {
+    const server = createServer((req, res) => void serveFile(res, file, 'GET', req.headers));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const r = await fetch(`http://127.0.0.1:${port}/`, { headers: { range: 'bytes=1000-' } });
+      expect(r.status).toBe(416);
+      expect(r.headers.get('content-range')).toBe('bytes */1000');
+    } finally {
+      server.close();
+    }
   });
 });

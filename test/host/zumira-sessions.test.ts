@@ -1,7 +1,8 @@
 // Session life: the remembered phone, suspend, cancel, release, expiry timers and the relay's give-up.
 import { describe, expect, it } from 'vitest';
 import { RelayError } from '../../host/zumira-relay';
-import { zumiraHandlers, type RoomSnapshot } from '../../host/zumira-room';
+import { zumiraHandlers } from '../../host/zumira-room';
+import type { RoomSnapshot } from '../../src/zumira-types';
 import { HELLO, PING, liveRoom, makeRoom, paired, scanning, type HarnessOptions } from '../fakes/zumira-harness';
 import { memoryStore, waitFor } from '../fakes/zumira-fixtures';
 

@@ -12,7 +12,7 @@ import { DIMENSIONS, type ResolutionKey } from '../../src/scene-geometry';
 import { mountPageParts } from '../support/page-markup';
 
 // The preview's size label and the canvas page's output group.
-const PARTS = ['preview-stage', 'open-settings', 'canvas-view'];
+const MARKUP_IDS = ['preview-stage', 'open-settings', 'canvas-view'];
 
 describe('output settings rules', () => {
   it.each([
@@ -77,7 +77,7 @@ describe('the canvas page output group', () => {
   }
 
   beforeEach(() => {
-    mountPageParts(PARTS);
+    mountPageParts(MARKUP_IDS);
     storage = new Map();
     const canvas = $<HTMLCanvasElement>('composition');
     scene = {

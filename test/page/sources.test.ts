@@ -19,7 +19,7 @@ import type { SceneLayer } from '../../src/scene';
 import { mountPageParts } from '../support/page-markup';
 
 // The source picker, the layer and mixer controls and the source dialogs.
-const PARTS = [
+const MARKUP_IDS = [
   'open-source-picker', 'preview-stage', 'scene-save-status', 'layer-properties', 'add-audio', 'master-volume-label', 'master-volume',
   'source-picker', 'camera-dialog', 'screen-dialog', 'text-dialog', 'audio-dialog',
 ];
@@ -150,7 +150,7 @@ interface Fixture {
 }
 
 function setup(): Fixture {
-  mountPageParts(PARTS);
+  mountPageParts(MARKUP_IDS);
   const api = {
     requestMediaAccess: vi.fn(async () => true),
     chooseMedia: vi.fn(async (): Promise<unknown> => null),

@@ -15,11 +15,16 @@ export interface RunningHost {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** Node's arguments for a windowless host on this data folder. */
+export function hostArgs(dataDir: string, extra: string[] = []): string[] {
+  return [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'host/main.ts'), '--no-window', `--user-data-dir=${dataDir}`, ...extra];
+}
+
 export async function startHost(options: { dataDir?: string; env?: Record<string, string>; args?: string[]; timeoutMs?: number } = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zab-host-'));
   const child = spawn(
     process.execPath,
-    [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'host/main.ts'), '--no-window', `--user-data-dir=${dataDir}`, ...(options.args ?? [])],
+    hostArgs(dataDir, options.args),
     { cwd: repoRoot, env: { ...process.env, ZAB_STUDIO_PORT: '0', ZAB_DISABLE_CREDENTIALS: '1', ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
