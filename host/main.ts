@@ -280,6 +280,9 @@ async function createWindow(): Promise<void> {
 }
 
 function registerHandlers(table: HandlerTable): void {
+  // A handler under a name the page cannot call is a wiring mistake; fail start-up rather than answer "not ready".
+  const unknown = Object.keys(table).filter((channel) => !REQUEST_CHANNELS.includes(channel));
+  if (unknown.length > 0) throw new Error(`unknown request channels: ${unknown.join(', ')}`);
   for (const channel of REQUEST_CHANNELS) {
     const handler = table[channel];
     shell.handle(channel, handler ?? (() => {

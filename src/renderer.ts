@@ -1,7 +1,7 @@
 // The page's entry: page-wide objects, shell controls, then every component in its fixed start-up order.
 import { setupAssetCenter, type AssetCenter } from './asset-center';
 import { appName, setBranding } from './branding';
-import { CameraBeauty } from './camera-beauty';
+import { setupCameraBeauty } from './camera-beauty';
 import { setupSceneGeometry } from './layer-editor';
 import { setupLiveOutput } from './live-output';
 import { AudioMixer } from './mixer';
@@ -63,7 +63,7 @@ interface Components {
   setupProductLibrary?: SetUp;
   setupProductCart?: SetUp;
   setupZumiraPanel?: SetUp;
-  CameraBeauty?: new (options: Record<string, unknown>) => Handle;
+  setupCameraBeauty?: (options: Record<string, unknown>) => Handle | null;
   restoreScene?: SetUp;
   setupVoiceStudio?: SetUp;
   addMusic?: (...args: any[]) => unknown;
@@ -78,7 +78,7 @@ interface Components {
 const components: Components = {
   // The table takes loose option records; the start-up call passes exactly the options this class names.
   VirtualCameraOutput: VirtualCameraOutput as unknown as Components['VirtualCameraOutput'],
-  CameraBeauty: CameraBeauty as unknown as Components['CameraBeauty'],
+  setupCameraBeauty: setupCameraBeauty as unknown as Components['setupCameraBeauty'],
   wireSources: (options) => wireSources(options as never),
   setupWhiteboard,
   setupPresentation: (options) => setupPresentation(options as never),
@@ -321,9 +321,8 @@ async function init(): Promise<void> {
       errorMessage,
     });
   }
-  if (info.cameraBeauty && scene && components.CameraBeauty) {
-    scene.cameraBeauty = new components.CameraBeauty({ scene, api, mode: info.cameraBeauty }) as never;
-  }
+  // Builds nothing for a kind it does not know, and hooks what it builds into the scene itself.
+  if (info.cameraBeauty && scene) components.setupCameraBeauty?.({ scene, api, mode: info.cameraBeauty });
 
   byId('engine-dot')?.classList.toggle('ready', engineReady);
   const engineLabel = byId('engine-label');
