@@ -1,8 +1,11 @@
 // Added latency of the whole live path: the real host and page send a program whose every frame carries the page
 // clock in a row of squares to a local RTMP receiver that decodes each frame on arrival; beside it, FFmpeg fed raw
 // frames directly with the same x264/FLV arguments as the anchor.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { availableParallelism, loadavg } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { chromium } from 'playwright-core';
@@ -12,7 +15,7 @@ import { SimulatedPhone } from '../fakes/zumira-phone';
 import { FakeZumiraRelay } from '../fakes/zumira-relay-server';
 import { CHROMIUM, CHROMIUM_ARGS, startHost } from '../support/host-process';
 import { cpuSeconds, hostPid, processes, rssMiB, tree } from '../support/proc-usage';
-import { FFMPEG, freePort, listening } from '../support/rtmp-receiver';
+import { FFMPEG, FFPROBE, freePort, listening } from '../support/rtmp-receiver';
 
 const SECONDS = Number(process.env.ZAB_BENCH_SECONDS || 60);
 /** "0" leaves the direct push out, for quick comparisons of the app alone. */
@@ -151,6 +154,59 @@ function figures(arrivals: Arrival[], unreadable: number, speed: number, warmUp:
     unreadable,
     speed,
   };
+}
+
+interface Slice {
+  /** Wall-clock time the recorder handed the slice to the page. */
+  at: number;
+  bytes: Buffer;
+}
+
+interface Split {
+  /** From drawing a frame to its slice leaving the page's recorder. */
+  page: Spread;
+  /** From the slice leaving the recorder to the frame reaching the receiver: the host, FFmpeg and RTMP. */
+  rest: Spread;
+  /** Share of frames that came out only after the next slice had arrived. */
+  held: number;
+}
+
+const execFileAsync = promisify(execFile);
+
+/**
+ * Takes the delay apart at the recorder: the recorded WebM is read back, each frame placed in its slice by its byte
+ * position and named by its code row, so its draw time, its slice's time and its arrival at the receiver are known.
+ * Frames that arrived before `from` (the warm-up) are left out.
+ */
+async function splitDelay(slices: Slice[], arrivals: Arrival[], from: number): Promise<Split | null> {
+  const file = join(tmpdir(), `zab-latency-${process.pid}.webm`);
+  await writeFile(file, Buffer.concat(slices.map((slice) => slice.bytes)));
+  try {
+    const probe = await execFileAsync(FFPROBE, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pos', '-of', 'csv=p=0', file], { maxBuffer: 64 << 20 });
+    const positions = probe.stdout.trim().split('\n').map(Number);
+    const rows = await execFileAsync(FFMPEG, ['-v', 'error', '-i', file, '-map', '0:v:0', '-vf', `crop=${WIDTH}:${SQUARE}:0:${ROW_Y}`, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 30 });
+    const size = WIDTH * SQUARE;
+    const ends: number[] = [];
+    let end = 0;
+    for (const slice of slices) ends.push((end += slice.bytes.length));
+    const arrivedAt = new Map(arrivals.map((arrival) => [(arrival.at - arrival.latency) % CLOCK_WRAP, arrival.at]));
+    const page: number[] = [];
+    const rest: number[] = [];
+    let held = 0;
+    for (let i = 0; i < positions.length && (i + 1) * size <= rows.stdout.length; i += 1) {
+      const code = readCode(rows.stdout.subarray(i * size, (i + 1) * size));
+      const index = ends.findIndex((sliceEnd) => positions[i] < sliceEnd);
+      const arrived = code ? arrivedAt.get(code.clock) : undefined;
+      if (!code || index < 0 || arrived === undefined || arrived < from) continue;
+      const sliceAt = slices[index].at;
+      page.push(((sliceAt - code.clock) % CLOCK_WRAP + CLOCK_WRAP) % CLOCK_WRAP);
+      rest.push(arrived - sliceAt);
+      if (index + 1 < slices.length && arrived > slices[index + 1].at) held += 1;
+    }
+    return page.length ? { page: spread(page), rest: spread(rest), held: held / page.length } : null;
+  } finally {
+    await rm(file, { force: true });
+  }
 }
 
 /** The live output's own x264/FLV arguments, with raw gray frames on stdin in place of the WebM and no sound. */
@@ -293,6 +349,7 @@ async function appRun(): Promise<{
   span: number;
   cpus: string;
   pacing: { slice: Spread; drawJitter: Spread };
+  split: Split | null;
 }> {
   const relay = await FakeZumiraRelay.start({ holdMs: 500 });
   const host = await startHost({ env: { ZAB_API_ORIGIN: relay.origin, ZAB_DOWNLOAD_ORIGIN: DOWNLOAD_ORIGIN, ZAB_LIVE_DOMAIN: LIVE_DOMAIN } });
@@ -312,9 +369,13 @@ async function appRun(): Promise<{
     // The recorder's slices as they come out, and optionally another slice length.
     await page.evaluate((slice) => {
       const times: number[] = ((window as any).__slices = []);
+      const kept: { at: number; data: Blob }[] = ((window as any).__sliceData = []);
       const start = MediaRecorder.prototype.start;
       MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
-        this.addEventListener('dataavailable', () => times.push(performance.now()));
+        this.addEventListener('dataavailable', (event) => {
+          times.push(performance.now());
+          kept.push({ at: Date.now(), data: (event as BlobEvent).data });
+        });
         return start.call(this, slice > 0 ? slice : timeslice);
       };
     }, SLICE_MS);
@@ -365,7 +426,20 @@ async function appRun(): Promise<{
       // How far each drawn frame strays from one frame interval after the one before.
       drawJitter: spread(steps.map((step) => Math.abs(step - 1000 / FPS))),
     };
-    return { figures: figures(arrivals, receiver.unreadable(), median(speeds.slice(3)), 0, Math.round(span * FPS)), usage, pageFrames, span, cpus, pacing };
+    // The recorded slices, read out of the page after the window so the copying costs the run nothing.
+    const slicesKept: Slice[] = [];
+    for (let i = 0, count = await page.evaluate(() => (window as any).__sliceData.length as number); i < count; i += 1) {
+      const [at, base64] = await page.evaluate(async (index) => {
+        const { at, data } = (window as any).__sliceData[index] as { at: number; data: Blob };
+        const bytes = new Uint8Array(await data.arrayBuffer());
+        let text = '';
+        for (let j = 0; j < bytes.length; j += 0x8000) text += String.fromCharCode(...bytes.subarray(j, j + 0x8000));
+        return [at, btoa(text)] as const;
+      }, i);
+      slicesKept.push({ at, bytes: Buffer.from(base64, 'base64') });
+    }
+    const split = await splitDelay(slicesKept, receiver.arrivals, windowStart);
+    return { figures: figures(arrivals, receiver.unreadable(), median(speeds.slice(3)), 0, Math.round(span * FPS)), usage, pageFrames, span, cpus, pacing, split };
   } finally {
     await browser.close();
     await host.stop();
@@ -398,6 +472,10 @@ async function appRun(): Promise<{
   console.log(`  page drew ${app.pageFrames} program frames in ${app.span.toFixed(1)} s (${(app.pageFrames / app.span).toFixed(1)}/s)`);
   const ms = (s: Spread) => `median ${s.median.toFixed(0)} · p95 ${s.p95.toFixed(0)} · max ${s.max.toFixed(0)} ms`;
   console.log(`  recorder slices every ${ms(app.pacing.slice)}; frames drawn off their interval by ${ms(app.pacing.drawJitter)}`);
+  if (app.split) {
+    console.log(`  a frame waits ${ms(app.split.page)} from drawing until its slice leaves the recorder, then ${ms(app.split.rest)} until the receiver has it`);
+    console.log(`  ${(app.split.held * 100).toFixed(0)}% of frames leave FFmpeg only after the next slice has arrived`);
+  }
   for (const [name, usage] of Object.entries(app.usage)) {
     console.log(`  app ${name.padEnd(7)} CPU ${(usage.cpu * 100).toFixed(1)}% of a core · RSS ${usage.rss.toFixed(0)} MiB`);
   }

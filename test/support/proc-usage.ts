@@ -53,3 +53,17 @@ export async function hostPid(wrapper: number): Promise<number> {
   const child = (await processes()).find((entry) => entry.parent === wrapper && entry.cmd.includes('host/main.ts'));
   return child?.pid ?? wrapper;
 }
+
+/** CPU seconds of each thread of a process, summed by thread name. */
+export async function threadCpuSeconds(pid: number): Promise<Map<string, number>> {
+  const byName = new Map<string, number>();
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  for (const task of tasks) {
+    const stat = await readFile(`/proc/${pid}/task/${task}/stat`, 'utf8').catch(() => '');
+    if (!stat) continue;
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const fields = statFields(stat);
+    byName.set(name, (byName.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / TICK);
+  }
+  return byName;
+}
