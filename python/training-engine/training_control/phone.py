@@ -172,12 +172,35 @@ class IntakeHandler(BaseHTTPRequestHandler):
     def do_POST(self):
         rest = self.route()
         if rest is None:
+            self.linger()
             return
         if rest != "upload":
             self.send(404, {"error": "Not found"}, close=True)
+            self.linger()
             return
         status, reply = self.server.intake.receive(self)
         self.send(status, reply, close=status != 200)
+        if status != 200:
+            self.linger()
+
+    def linger(self):
+        """Reads and drops what the phone is still sending after a refusal, for a short while.
+
+        Closing with its body unread makes the system reset the connection, and the phone then loses the answer
+        that says why."""
+        try:
+            self.wfile.flush()
+            self.connection.shutdown(socket.SHUT_WR)
+            deadline = time.monotonic() + self.server.intake.settings.limits["phone_linger_seconds"]
+            while True:
+                left = deadline - time.monotonic()
+                if left <= 0:
+                    break
+                self.connection.settimeout(left)
+                if not self.connection.recv(65536):
+                    break
+        except OSError:
+            pass
 
 
 class PhoneIntake:

@@ -33,6 +33,8 @@ LIMITS = {
     "phone_voice_bytes": 300 * 1024 * 1024,
     "phone_video_bytes": 500 * 1024 * 1024,
     "phone_read_timeout": 60,
+    # After refusing an upload unread, how long its body is still read and dropped so the phone gets the answer
+    "phone_linger_seconds": 2,
     "log_bytes": 64 * 1024,
 }
 

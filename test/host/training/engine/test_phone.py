@@ -91,6 +91,8 @@ class PhoneIntake(unittest.TestCase):
         self.start()
         cases = [
             ("oversize", 413, self.wav + b"\0" * (1024 * 1024), "录音.wav", "audio/wav"),
+            # Still sending long after the refusal: the answer must not be lost to a reset connection.
+            ("oversize, far beyond the socket buffers", 413, self.wav + b"\0" * (32 * 1024 * 1024), "录音.wav", "audio/wav"),
             ("empty", 400, b"", "录音.wav", "audio/wav"),
             ("wrong extension", 415, self.wav, "script.js", "audio/wav"),
             ("wrong type", 415, self.wav, "录音.wav", "text/html"),
