@@ -125,8 +125,10 @@ export async function launchInstaller(options: LaunchInstallerOptions): Promise<
       if (Date.now() - started >= limits.prepareTimeout) throw new Error('准备更新超时，请稍后重试。');
     }
 
+    // One more poll before the commit: a tool that fails right after preparing is gone by then, and quitting with
+    // nobody left to install would lose the update silently.
+    await sleep(limits.pollInterval);
     options.requireIdle();
-    // Quitting with nobody left to install would lose the update silently.
     if (spawnFailed || exited) throw new Error(PREPARE_FAILED);
     try {
       await createMarker(join(folder, 'commit'));
