@@ -5,7 +5,8 @@
 // probe-fail (exit 1), probe-hang (never answers), probe-slow (answers after 300 ms).
 // Feed words: silent (never ready), exit1 (exits 1 after its first frame), noread (never reads its input),
 // deaf (stays after its input closed), early (stderr then exit 2 before ready), error (error line before ready,
-// then stays), fail-active (error line after ready, then exit 3).
+// then stays), fail-active (error line after ready, then exit 3), fail-on-ready (ready and an error line in one
+// write, then exit 3).
 import { appendFileSync } from 'node:fs';
 
 const words = new Set((process.env.FAKE_VIRTUALCAM ?? '').split('+').filter(Boolean));
@@ -46,7 +47,12 @@ if (args[0] === '--probe') {
     // Split in two writes, so the reader has to join the pieces of one line.
     const ready = JSON.stringify({ type: 'ready' });
     process.stdout.write(ready.slice(0, 5));
-    setTimeout(() => process.stdout.write(`${ready.slice(5)}\n`), 20);
+    setTimeout(() => {
+      if (!words.has('fail-on-ready')) return void process.stdout.write(`${ready.slice(5)}\n`);
+      // Ready and the failure in one read, as a host that was busy for a moment gets them.
+      process.stdout.write(`${ready.slice(5)}\n${JSON.stringify({ type: 'error', message: 'OBS 摄像头扩展已断开。' })}\n`);
+      process.exit(3);
+    }, 20);
     if (words.has('fail-active')) {
       setTimeout(() => {
         line({ type: 'error', message: 'OBS 摄像头扩展已断开。' });

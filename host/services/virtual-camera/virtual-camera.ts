@@ -225,13 +225,12 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
           this.kill(feed);
           await feed.done;
         }
+        this.failure = null;
       }
       throw error;
     } finally {
-      if (this.generation === generation) {
-        this.isStarting = false;
-        this.failure = null;
-      }
+      // Only the failed start's own reason is cleared: a started feed may already have reported why it is ending.
+      if (this.generation === generation) this.isStarting = false;
     }
   }
 

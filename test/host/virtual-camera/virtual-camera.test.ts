@@ -291,6 +291,7 @@ describe('the end of an active feed', () => {
   it.each([
     ['exit1', unexpectedEnd(1)],
     ['fail-active', 'OBS 摄像头扩展已断开。'],
+    ['fail-on-ready', 'OBS 摄像头扩展已断开。'],
   ])('a tool behaving as "%s" leaves error with %s', async (words, message) => {
     const tool = await makeTool(words);
     const camera = makeCamera(tool.path);
