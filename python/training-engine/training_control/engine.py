@@ -112,6 +112,11 @@ class Engine:
         human_id = record["id"]
         return self.store.public_human(record, busy=self.jobs.human_task(human_id) is not None, progress=self.jobs.progress.get(human_id, 0))
 
+    def public_humans(self):
+        # Read under the jobs' lock: a job writes its last stage and lets go of the human in one step.
+        with self.jobs.lock:
+            return [self.public_human(h) for h in self.store.humans()]
+
     def snapshot(self, request=None):
         human_env = self.environments.status("human")
         running = self.jobs.running_kind()
@@ -127,7 +132,7 @@ class Engine:
             status = "idle"
         return {
             "voices": [self.store.public_voice(v) for v in self.store.voices()],
-            "humans": [self.public_human(h) for h in self.store.humans()],
+            "humans": self.public_humans(),
             "voiceEngine": self.environments.voice_engine(),
             "engine": {
                 "ready": human_env["status"] == "ready",

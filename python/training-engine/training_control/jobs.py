@@ -232,6 +232,14 @@ class Jobs:
         with self.lock:
             return self.human_current[0] if self.human_current else ""
 
+    def _finish_human(self, human_id, **patch):
+        """A job's last word on its record and its release as one step, so no snapshot shows a finished stage on a
+        digital human that still counts as busy."""
+        with self.lock:
+            self.store.update_human(human_id, **patch)
+            self.human_current = None
+            self.progress.pop(human_id, None)
+
     def queue_human(self, task, human_id, options):
         with self.lock:
             if self.human_task(human_id):
@@ -280,7 +288,7 @@ class Jobs:
                     patch = {"error": MESSAGES["human_failed"]}
                     if task == "train":
                         patch["training_status"] = "failed"
-                    self.store.update_human(human_id, **patch)
+                    self._finish_human(human_id, **patch)
                 except EngineError:
                     pass
             finally:
@@ -311,7 +319,7 @@ class Jobs:
         if not self.environments.ready("human"):
             state = self.environments.prepare("human", wait=True)
             if state["status"] != "ready":
-                store.update_human(human_id, training_status="failed", error=state["message"] or MESSAGES["human_failed"])
+                self._finish_human(human_id, training_status="failed", error=state["message"] or MESSAGES["human_failed"])
                 return
         record = store.load_human(human_id)
         folder = store.human_dir(human_id)
@@ -337,10 +345,10 @@ class Jobs:
         worker, code = self._human_worker(human_id, args, on_progress)
         record = store.load_human(human_id)
         if worker.cancelled:
-            store.update_human(human_id, training_status="interrupted", message=MESSAGES["stopped"])
+            self._finish_human(human_id, training_status="interrupted", message=MESSAGES["stopped"])
         elif code == 0 and worker.done is not None:
             epoch = worker.done.get("epoch")
-            store.update_human(
+            self._finish_human(
                 human_id,
                 trained=True,
                 epoch=int(epoch) if isinstance(epoch, int) else record.get("epoch", 0) + options["epochs"],
@@ -349,7 +357,7 @@ class Jobs:
                 message=MESSAGES["trained"],
             )
         else:
-            store.update_human(human_id, training_status="failed", error=worker.error or MESSAGES["human_failed"])
+            self._finish_human(human_id, training_status="failed", error=worker.error or MESSAGES["human_failed"])
 
     def speak(self, text, target):
         """Speech for a render: espeak-ng reads the text from its input, so no text is ever taken for an option."""
@@ -371,7 +379,7 @@ class Jobs:
             try:
                 self.speak(cut(options["text"], int(self.settings.limits["render_text_units"])), speech)
             except EngineError as error:
-                store.update_human(human_id, error=error.message)
+                self._finish_human(human_id, error=error.message)
                 return
             args = [
                 self.environments.python(),
@@ -385,12 +393,12 @@ class Jobs:
             ]
             worker, code = self._human_worker(human_id, args, lambda value: self._set_progress(human_id, value))
             if worker.cancelled:
-                store.update_human(human_id, message=MESSAGES["stopped"])
+                self._finish_human(human_id, message=MESSAGES["stopped"])
             elif code == 0 and worker.done is not None and os.path.isfile(target):
                 os.replace(target, os.path.join(folder, "render.mp4"))
-                store.update_human(human_id, render=True, render_version=uuid.uuid4().hex[:12], error="", message=MESSAGES["rendered"])
+                self._finish_human(human_id, render=True, render_version=uuid.uuid4().hex[:12], error="", message=MESSAGES["rendered"])
             else:
-                store.update_human(human_id, error=worker.error or MESSAGES["render_failed"])
+                self._finish_human(human_id, error=worker.error or MESSAGES["render_failed"])
         finally:
             for path in (speech, target):
                 try:

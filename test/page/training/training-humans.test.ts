@@ -186,8 +186,6 @@ describe('trained digital humans on the page', () => {
           expect(button(card(), '说话试播')).toBeUndefined();
         }
         expect(card().querySelector('.avatar-badge')?.textContent).toBe('训练完成');
-        // The engine writes the finished stage a moment before it lets go of the job.
-        expect(button(card(), '停止')).toBeUndefined();
       },
       { timeout: 60_000, interval: 200 },
     );

@@ -4,6 +4,7 @@ import os
 import shutil
 import subprocess
 import tempfile
+import time
 import unittest
 
 import support
@@ -40,6 +41,16 @@ class HumanModelling(unittest.TestCase):
         engine = self.engine(human_quick_epochs=2)
         human = engine.handle("addHuman", {"name": "测试", "voice": "", "file": self.video, "train": True})
         engine.store.update_human(human["id"], face=FACE)
+        # The job thread held up right after writing its last stage: a snapshot then must not show it still busy.
+        update = engine.store.update_human
+
+        def slow_last_stage(human_id, **patch):
+            result = update(human_id, **patch)
+            if patch.get("training_status") == "ready":
+                time.sleep(0.3)
+            return result
+
+        engine.store.update_human = slow_last_stage
         self.assertIsNone(engine.handle("trainHuman", {"human": human["id"], "quality": "quick"}))
         seen = []
 
