@@ -174,6 +174,9 @@ describe('the live script on the real host', () => {
       await expect.poll(() => page.getAttribute('#live-qa-toggle', 'aria-pressed'), { timeout: 15_000 }).toBe('true');
       expect(await text(page, '#live-qa-status')).toMatch(/^本场问答已开启 · .+ · 等待新问题$/);
 
+      // A longer answer, so it is still on the script's list when the script screen opens on a busy machine.
+      const answer = readFileSync(makeAudio(join(scratch, 'answer.mp3'), ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=6']));
+      fake.cn.next('/v1/t2a_v2', { json: { data: { audio: answer.toString('hex'), status: 2 }, base_resp: { status_code: 0, status_msg: 'success' } } });
       await phone.send({ type: 'events', roomId, events: [{ id: 'c1', type: 'comment', text: '能退货吗？', sender: '小王', at: Date.now() }] });
       await expect.poll(() => text(page, '#live-qa-results'), { timeout: 20_000 }).toContain('已加入口播 · 参考 退换货说明');
       await expect.poll(() => tracks(page), { timeout: 20_000 }).toContain('文字播讲 · 主播本人');

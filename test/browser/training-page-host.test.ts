@@ -287,6 +287,7 @@ describe('the personal-voice pane on the real host', () => {
     expect(await fetchStatus(url).catch(() => 0)).not.toBe(200);
     await page.click('#training-phone-close');
     await page.waitForSelector('#training-phone-dialog:not([open])', { state: 'attached' });
-    expect(existsSync(join(host.dataDir, 'training', 'data', 'phone', 'tls'))).toBe(false);
+    // The engine removes the secure address's files as it closes the intake, which may finish after the page is told.
+    await expect.poll(() => existsSync(join(host.dataDir, 'training', 'data', 'phone', 'tls')), { timeout: 10_000 }).toBe(false);
   }, 60_000);
 });
