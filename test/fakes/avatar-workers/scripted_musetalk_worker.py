@@ -23,6 +23,8 @@ class ScriptedMuseTalk:
     def load(self, model, reference, box, fps):
         print("loading weights from", model)  # engines chatter; this must not reach the event stream
         if MODE == "hang-load":
+            with open(os.environ["SEEN"], "a") as seen:
+                seen.write("loading\n")
             time.sleep(60)
         self.check(model)
         with open(os.environ["SEEN"], "a") as seen:

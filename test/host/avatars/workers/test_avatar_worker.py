@@ -13,6 +13,8 @@ import unittest
 import cv2
 import numpy as np
 
+from worker_support import wait_for_text
+
 REPO = os.path.abspath(os.path.join(os.path.dirname(__file__), "..", "..", "..", ".."))
 REAL = os.path.join(REPO, "python", "avatar_worker.py")
 SCRIPTED = os.path.join(REPO, "test", "fakes", "avatar-workers", "scripted_musetalk_worker.py")
@@ -133,7 +135,7 @@ class MuseTalkWorker(unittest.TestCase):
         child = self.rig.start("hang-load")
         child.stdin.write(self.rig.first())
         child.stdin.flush()
-        time.sleep(1.0)
+        wait_for_text(self.rig.seen, "loading")
         began = time.monotonic()
         child.send_signal(signal.SIGTERM)
         out, err = child.communicate(timeout=5)

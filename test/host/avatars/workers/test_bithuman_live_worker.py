@@ -12,6 +12,8 @@ import unittest
 import cv2
 import numpy as np
 
+from worker_support import wait_for_text
+
 REPO = os.path.abspath(os.path.join(os.path.dirname(__file__), "..", "..", "..", ".."))
 REAL = os.path.join(REPO, "python", "training-engine", "scripts", "bithuman-live-worker.py")
 SCRIPTED = os.path.join(REPO, "test", "fakes", "avatar-workers", "scripted_bithuman_worker.py")
@@ -150,7 +152,7 @@ class BitHumanWorker(unittest.TestCase):
 
     def test_sigterm_ends_a_load_at_once(self):
         child = self.start("hang-load")
-        time.sleep(1.0)
+        wait_for_text(self.seen, "load ")
         began = time.monotonic()
         child.send_signal(signal.SIGTERM)
         out, err = child.communicate(timeout=5)
