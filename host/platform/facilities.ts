@@ -76,9 +76,6 @@ export type Handler<C extends RequestChannel = RequestChannel> = Responder<Chann
 /** Handlers for exactly the channels `C`; a name outside the channel table does not compile. */
 export type Handlers<C extends RequestChannel> = { readonly [K in C]: Handler<K> };
 
-/** Handlers for some of the channels, as the root gathers them. */
-export type HandlerTable = Partial<Handlers<RequestChannel>>;
-
 /** One page request for a studio://app/... address, as the scheme handler sees it. */
 export interface SchemeRequest {
   url: string;

@@ -49,8 +49,10 @@ export function updateBusy(v: ServiceView): boolean {
   );
 }
 
+export type RefusalRule = 'model' | 'avatar-start' | 'local-speech' | 'local-ai' | 'bithuman';
+
 /** Rules 2–6: the message of the refusal, or '' when the operation may go on. */
-export function refusal(rule: 'model' | 'avatar-start' | 'local-speech' | 'local-ai' | 'bithuman', v: ServiceView): string {
+export function refusal(rule: RefusalRule, v: ServiceView): string {
   const avatarBusy = v.avatarSession || v.avatarStarting;
   switch (rule) {
     case 'model':

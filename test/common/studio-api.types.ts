@@ -1,5 +1,5 @@
 // Compile-time checks of the bridge contract: `tsc -b` fails if any line marked @ts-expect-error starts to compile.
-import type { BridgeRow } from '../../src/common/channels';
+import type { BridgeRow, RequestChannel } from '../../src/common/channels';
 import type {
   ChannelArgs,
   ChannelResult,
@@ -13,7 +13,7 @@ import type { RecordingState } from '../../src/common/recording-types';
 import type { StreamSettings, StreamState } from '../../src/common/stream-types';
 import type { PageChannel } from '../../host/shell/channel';
 import type { Shell } from '../../host/shell';
-import type { Handlers, HandlerTable } from '../../host/platform/facilities';
+import type { Handlers } from '../../host/platform/facilities';
 import '../../src/page-shell/bridge';
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
@@ -87,11 +87,18 @@ export function registrations(): void {
   shell.handle('studio:recording-remove', (id: string) => [{ id }]);
 }
 
-export const table: HandlerTable = {
+export const table: Partial<Handlers<RequestChannel>> = {
   'studio:clear-logs': () => {},
   // @ts-expect-error a handler under a name outside the channel table
   'studio:clear-log': () => {},
 };
+
+// @ts-expect-error the root's table must answer every channel: a group left out does not compile
+export const wholeTable: Handlers<RequestChannel> = { ...serviceTableOf() };
+
+function serviceTableOf(): Handlers<'studio:stop'> {
+  return { 'studio:stop': async () => streamState };
+}
 
 export const serviceTable: Handlers<'studio:stop'> = {
   'studio:stop': async () => streamState,
