@@ -388,7 +388,10 @@ describe("what a stranger's socket may cost", () => {
     const strangers = [await connect({}, ''), await connect({}, ''), await connect({}, '')];
     const firstClosed = closeCode(strangers[0].ws);
     strangers.push(await connect({}, ''));
-    expect(await firstClosed).toBe(1006);
+    // Read within a bound, so a cap that lets one more in fails here rather than as the test's time-out.
+    const held = (code: Promise<number>) => Promise.race([code, new Promise<string>((r) => setTimeout(() => r('still open'), 2000))]);
+    expect(await held(firstClosed)).toBe(1006);
+    expect(strangers.map((s) => s.ws.readyState)).toEqual([WebSocket.CLOSED, WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
     for (const stranger of strangers.slice(1)) expect(await stranger.call('studio:echo', [1])).toEqual({ ok: false, value: UNTRUSTED });
     expect(await page.call('studio:echo', [1])).toEqual({ ok: true, value: [1] });
     for (const c of [page, ...strangers]) c.ws.close();
