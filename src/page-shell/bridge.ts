@@ -24,6 +24,7 @@ interface Group {
 export const CONNECTION_LOST = '与桌面应用的连接已断开，请重新打开窗口。';
 export const TOO_LARGE = '要发送的内容超过 64 MB，无法传给桌面应用。';
 export const ANSWER_UNREADABLE = '桌面应用的应答中有无法读取的内容。';
+export const NOT_SENDABLE = '要发送的内容层级过深或含有无法传送的数据，无法传给桌面应用。';
 
 /** Builds the nested object; the path of a dropped file is the shell's to give, and this shell has none. */
 export function buildStudio(
@@ -124,7 +125,13 @@ export function socketTransport(url: string, href: () => string): BridgeTranspor
     request(channel, args) {
       if (closed) return Promise.reject(new Error(CONNECTION_LOST));
       const id = nextId++;
-      const bytes = encodeFrame([Frame.Request, id, channel, args, href()]);
+      let bytes: Uint8Array;
+      try {
+        bytes = encodeFrame([Frame.Request, id, channel, args, href()]);
+      } catch {
+        // The encoder's own words ("Too deep objects in depth 101") mean nothing to the user.
+        return Promise.reject(new Error(NOT_SENDABLE));
+      }
       // The host closes a socket that sends more, which would end every other call with it.
       if (bytes.byteLength > MAX_MESSAGE_BYTES) return Promise.reject(new Error(TOO_LARGE));
       return new Promise((resolve, reject) => {

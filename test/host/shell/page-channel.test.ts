@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, Frame, MAX_MESSAGE_BYTES } from '../../../src/common/channel-wire';
 import { PageChannel, UNREADABLE, UNTRUSTED } from '../../../host/shell/channel';
 import { LoopbackServer, type LoopbackServerOptions } from '../../../host/shell/server';
-import { ANSWER_UNREADABLE, socketTransport, TOO_LARGE } from '../../../src/page-shell/bridge';
+import { ANSWER_UNREADABLE, NOT_SENDABLE, socketTransport, TOO_LARGE } from '../../../src/page-shell/bridge';
 import type { ChannelContract } from '../../../src/common/studio-api';
 
 // The transport is tested on its own channels, not the studio's.
@@ -440,6 +440,19 @@ describe('the page bridge on this channel', () => {
     await expect(transport.request('studio:echo', [new Uint8Array(MAX_MESSAGE_BYTES)])).rejects.toThrow(TOO_LARGE);
     expect(await transport.request('studio:echo', ['小'])).toEqual(['小']);
     expect(echoed).toBe(1);
+  });
+
+  it.each([
+    ['nested 3,000 deep', () => {
+      let deep: unknown = 1;
+      for (let i = 0; i < 3000; i++) deep = [deep];
+      return deep;
+    }],
+    ['a value the wire cannot carry', () => ({ call: () => 1, big: 1n << 70n })],
+  ])('refuses arguments %s in Chinese before sending, and the socket stays', async (_name, make) => {
+    const transport = await bridge();
+    await expect(transport.request('studio:echo', [make()])).rejects.toThrow(NOT_SENDABLE);
+    expect(await transport.request('studio:echo', ['小'])).toEqual(['小']);
   });
 
   it.each([
