@@ -6,6 +6,8 @@ import type { ChannelResult } from '../../src/common/studio-api';
 /** Strings encrypted by the operating system's credential store. */
 export interface StringEncryption {
   isAvailable(): boolean;
+  /** When unavailable because a tool the store needs is not installed: a sentence naming it. */
+  missingTool?(): string | undefined;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
 }

@@ -7,15 +7,26 @@ const SERVICE = 'zab-companion';
 const ACCOUNT = 'local-encryption-key';
 const VERSION = Buffer.from('zab1');
 export const CREDENTIALS_UNAVAILABLE = '系统凭据暂不可用。';
+/** Nothing to unlock when the tool itself is missing: the sentence names what to install. */
+export const SECRET_TOOL_MISSING = '此电脑没有安装 secret-tool，无法使用系统密钥存储。请安装 libsecret-tools（如 sudo apt-get install libsecret-tools）并确保 GNOME Keyring 或 KWallet 等密钥服务正在运行，然后重试。';
 
-type KeyStore = { read(): Buffer | undefined; write(key: Buffer): boolean };
+type KeyStore = {
+  read(): Buffer | undefined;
+  write(key: Buffer): boolean;
+  /** Why the store cannot be used at all, when a tool it needs is not installed. */
+  missing?(): string | undefined;
+};
 
-function run(cmd: string, args: string[], input?: string): { ok: boolean; out: string } {
+function run(cmd: string, args: string[], input?: string): { ok: boolean; out: string; absent: boolean } {
   const r = spawnSync(cmd, args, { input, encoding: 'utf8', timeout: 10_000, windowsHide: true });
-  return { ok: !r.error && r.status === 0, out: (r.stdout ?? '').trim() };
+  const absent = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+  return { ok: !r.error && r.status === 0, out: (r.stdout ?? '').trim(), absent };
 }
 
 const linuxStore: KeyStore = {
+  missing() {
+    return run('secret-tool', ['--version']).absent ? SECRET_TOOL_MISSING : undefined;
+  },
   read() {
     const r = run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT]);
     return r.ok && r.out ? Buffer.from(r.out, 'base64') : undefined;
@@ -90,6 +101,10 @@ export class CredentialEncryption implements StringEncryption {
 
   isAvailable(): boolean {
     return this.ensureKey() !== undefined;
+  }
+
+  missingTool(): string | undefined {
+    return this.ensureKey() === undefined ? this.store?.missing?.() : undefined;
   }
 
   encryptString(text: string): Buffer {

@@ -270,7 +270,7 @@ export class AiModels {
 
   // Never stored in the clear: without a working credential store the key is refused.
   private encrypt(key: string): string {
-    if (!this.encryption.isAvailable()) throw new Error(AI_MESSAGES.noCredentials);
+    if (!this.encryption.isAvailable()) throw new Error(this.encryption.missingTool?.() || AI_MESSAGES.noCredentials);
     try {
       return this.encryption.encryptString(key).toString('base64');
     } catch {

@@ -198,6 +198,14 @@ describe('the settings file', () => {
     const failing: StringEncryption = { isAvailable: () => true, encryptString: () => { throw new Error('locked'); }, decryptString: () => '' };
     expect(await failure(service({ encryption: failing }).save(form({ provider: 'deepseek', model: 'm', apiKey: 'sk-plain' })))).toBe(AI_MESSAGES.noCredentials);
     expect(await readdir(dir)).toEqual([]);
+    // Nothing to unlock when the store's tool is missing: the sentence names what to install.
+    const toolless: StringEncryption = {
+      isAvailable: () => false,
+      missingTool: () => '此电脑没有安装 secret-tool。',
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+    };
+    expect(await failure(service({ encryption: toolless }).save(form({ provider: 'deepseek', model: 'm', apiKey: 'sk-plain' })))).toBe('此电脑没有安装 secret-tool。');
     // Without a key the settings still save.
     expect(await ai.save(form({ provider: 'custom', format: 'chat', baseUrl: 'http://localhost:8000', model: 'llama' }))).toMatchObject({ configured: true, hasKey: false });
   });
