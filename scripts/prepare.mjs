@@ -63,8 +63,9 @@ export function machine() {
 
 /**
  * The Debian packages missing for a purpose. Both `npm start` and `npm test` need what the window needs to be read
- * (Chinese and emoji fonts, Chromium's language pack); the window also lists screens with xrandr and xprop, and the
- * tests run the local worker with numpy.
+ * (Chinese and emoji fonts, Chromium's language pack) and what the training engine runs on (Debian's Python with
+ * numpy, torch and the rest); the window also lists screens with xrandr and xprop, keeps keys with secret-tool and
+ * picks files with zenity.
  */
 export function missingPackages({ desktop = false, tests = false } = {}, m = machine()) {
   const wanted = [];
@@ -78,8 +79,13 @@ export function missingPackages({ desktop = false, tests = false } = {}, m = mac
   if (!m.exists('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) wanted.push('fonts-noto-color-emoji');
   if (desktop && !m.onPath('xrandr')) wanted.push('x11-xserver-utils');
   if (desktop && !m.onPath('xprop')) wanted.push('x11-utils');
-  if (tests && !m.pythonChosen && !m.numpy()) wanted.push('python3-numpy');
-  if (tests && !m.pythonChosen) wanted.push(...missingTrainingPackages(m).filter((name) => !wanted.includes(name)));
+  if (desktop && !m.onPath('secret-tool')) wanted.push('libsecret-tools');
+  if (desktop && !m.onPath('zenity')) wanted.push('zenity');
+  // An interpreter the user chose is theirs to equip; Debian's own gets Debian's packages.
+  if ((tests || desktop) && !m.pythonChosen) {
+    if (!m.numpy()) wanted.push('python3-numpy');
+    wanted.push(...missingTrainingPackages(m, { tests }).filter((name) => !wanted.includes(name)));
+  }
   return wanted;
 }
 
@@ -88,7 +94,8 @@ export function ensureDebianTools(purpose = {}, m = machine()) {
   const wanted = missingPackages(purpose, m);
   if (wanted.length === 0) return;
   if (!m.root || !m.apt) {
-    console.warn(`缺少系统组件：${wanted.join('、')}。请用系统的软件包管理器安装。`);
+    const how = m.apt ? `请运行：sudo apt-get install ${wanted.join(' ')}` : '请用系统的软件包管理器安装。';
+    console.warn(`缺少系统组件：${wanted.join('、')}。${how}`);
     return;
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -106,14 +113,14 @@ const TRAINING_PACKAGES = {
   'python3-sklearn': 'sklearn',
 };
 
-/** What the training engine's tests need of the system interpreter and the system: they model voices and faces for real. */
-function missingTrainingPackages(m) {
+/** What the training engine needs of the system interpreter and the system; its tests also speak test sentences. */
+function missingTrainingPackages(m, { tests }) {
   const present = m.pythonModules();
   const missing = Object.entries(TRAINING_PACKAGES)
     .filter(([, module]) => !present.some((name) => name === module || name.startsWith(`${module}.`)))
     .map(([pkg]) => pkg);
   if (!m.exists('/usr/share/opencv4/haarcascades/haarcascade_frontalface_default.xml')) missing.push('opencv-data');
-  if (!m.onPath('espeak-ng')) missing.push('espeak-ng');
+  if (tests && !m.onPath('espeak-ng')) missing.push('espeak-ng');
   return missing;
 }
 

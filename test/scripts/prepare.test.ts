@@ -28,6 +28,8 @@ const EVERYTHING = [
   '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf',
   'xrandr',
   'xprop',
+  'secret-tool',
+  'zenity',
   'numpy',
   'scipy',
   'soundfile',
@@ -37,18 +39,23 @@ const EVERYTHING = [
   '/usr/share/opencv4/haarcascades/haarcascade_frontalface_default.xml',
   'espeak-ng',
 ];
-/** What the training engine's tests need beyond numpy. */
-const TRAINING = ['python3-scipy', 'python3-soundfile', 'python3-torch', 'python3-opencv', 'python3-sklearn', 'opencv-data', 'espeak-ng'];
+/** What the training engine needs beyond numpy; its tests also speak with espeak-ng. */
+const ENGINE = ['python3-scipy', 'python3-soundfile', 'python3-torch', 'python3-opencv', 'python3-sklearn', 'opencv-data'];
+const TRAINING = [...ENGINE, 'espeak-ng'];
+const DESKTOP = ['x11-xserver-utils', 'x11-utils', 'libsecret-tools', 'zenity'];
 
 describe('missing packages', () => {
   it.each([
-    ['npm start on a fresh machine', { desktop: true }, machine(), [...READABLE, 'x11-xserver-utils', 'x11-utils']],
+    ['npm start on a fresh machine', { desktop: true }, machine(), [...READABLE, ...DESKTOP, 'python3-numpy', ...ENGINE]],
     ['npm test on a fresh machine', { tests: true }, machine(), [...READABLE, 'python3-numpy', ...TRAINING]],
     ['the benchmarks on a fresh machine', {}, machine(), READABLE],
     ['npm start with everything there', { desktop: true }, machine({}, EVERYTHING), []],
     ['npm test with everything there', { tests: true }, machine({}, EVERYTHING), []],
     ['npm test with only numpy missing', { tests: true }, machine({}, EVERYTHING.filter((p) => p !== 'numpy')), ['python3-numpy']],
     ['npm start with only xprop missing', { desktop: true }, machine({}, EVERYTHING.filter((p) => p !== 'xprop')), ['x11-utils']],
+    ['npm start without the key tool and the file picker', { desktop: true }, machine({}, EVERYTHING.filter((p) => p !== 'secret-tool' && p !== 'zenity')), ['libsecret-tools', 'zenity']],
+    ['npm start without torch, which the training engine needs', { desktop: true }, machine({}, EVERYTHING.filter((p) => p !== 'torch')), ['python3-torch']],
+    ['npm start with a Python of the user’s choice', { desktop: true }, machine({ pythonChosen: true }, EVERYTHING.filter((p) => p !== 'torch' && p !== 'numpy')), []],
     ['a browser of the user’s choice', { desktop: true }, machine({ browserChosen: true }, EVERYTHING.filter((p) => p !== 'chromium' && !p.endsWith('.pak'))), []],
     ['a Python of the user’s choice without numpy', { tests: true }, machine({ pythonChosen: true }, EVERYTHING.filter((p) => p !== 'numpy')), []],
     ['macOS, where fonts, X11 tools and Debian’s numpy do not apply', { desktop: true, tests: true }, machine({ platform: 'darwin', apt: false }, ['ffmpeg', 'ffprobe', 'chromium']), []],
@@ -63,6 +70,12 @@ describe('without root', () => {
   it('names the missing packages and installs nothing', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     ensureDebianTools({ tests: true }, machine({ root: false }, EVERYTHING.filter((p) => p !== 'numpy' && p !== 'xprop')));
+    expect(warn).toHaveBeenCalledWith('缺少系统组件：python3-numpy。请运行：sudo apt-get install python3-numpy');
+  });
+
+  it('names the packages without an apt-get line where there is no apt-get', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    ensureDebianTools({ tests: true }, machine({ root: false, apt: false }, EVERYTHING.filter((p) => p !== 'numpy')));
     expect(warn).toHaveBeenCalledWith('缺少系统组件：python3-numpy。请用系统的软件包管理器安装。');
   });
 });
