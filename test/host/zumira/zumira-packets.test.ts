@@ -244,6 +244,16 @@ describe('management commands', () => {
     expect(() => idle.manage(manageRequest({ action: 'end_room' }))).toThrow('请在 Zumira 重新授权「ZAB伴侣」结束本场。');
   });
 
+  it('holds no cart when the phone grants the cart without management', async () => {
+    const h = await liveRoom({ management: false, cart: true });
+    expect(h.room.snapshot().room).toMatchObject({ lifecycle: true, management: false, cart: false });
+    const cart = { revision: REVISION, items: [] };
+    await h.send({ type: 'events', roomId: h.roomId, events: [], productCart: cart });
+    expect(h.room.snapshot().productCart).toBeNull();
+    const request = { action: 'update_cart', sessionId: h.room.snapshot().id, roomId: h.roomId, cart };
+    expect(() => h.room.manage(manageRequest(request))).toThrow('请在 Zumira 授权「ZAB伴侣」管理本场。');
+  });
+
   it('sends the whole command in events replies and applies its result once', async () => {
     const h = await liveRoom();
     const snapshot = h.room.manage(manageRequest({ action: 'call_mode', mode: 'free', enabled: 'yes' }));
