@@ -228,6 +228,15 @@ describe('expiry timers', () => {
     await waitFor(() => h.pushes.at(-1)?.reason !== undefined);
     expect(h.pushes.at(-1)).toMatchObject({ status: 'paired', start: null, reason: '手机确认或房间准备超时，请重新发起。' });
   });
+
+  it('drops a request the phone approved when its room never comes', async () => {
+    const h = await device({ options: { startLifetime: 80 } });
+    const requestId = h.room.requestStart(startFields('meeting', '周会', undefined), 'rtc').start!.id;
+    expect(await h.send({ type: 'start-decision', requestId, accepted: true })).toMatchObject({ ok: true });
+    expect(h.room.snapshot().start).toMatchObject({ id: requestId, approved: true });
+    await waitFor(() => h.pushes.at(-1)?.reason !== undefined);
+    expect(h.pushes.at(-1)).toMatchObject({ status: 'paired', start: null, reason: '手机确认或房间准备超时，请重新发起。' });
+  });
 });
 
 describe("the relay's give-up question", () => {
