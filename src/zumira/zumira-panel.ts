@@ -18,6 +18,7 @@ import { roomMeta, sessionView, statusTag, type PanelModel } from './session-sta
 import { setupEndDialog, setupTabs } from './session-tabs';
 import type { LiveSetup, ManagementRequest, RoomContext, RoomKind, RoomRecord, RoomSnapshot } from '../common/zumira-types';
 import type { StudioApi } from '../common/studio-api';
+import './zumira.css';
 
 export { expiryText } from './pairing-dialogs';
 export { roomMeta } from './session-status';
