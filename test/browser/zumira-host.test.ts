@@ -66,4 +66,48 @@ describe('the room service in the host', () => {
       expect(await host.stop('SIGTERM')).toBe(0);
     }
   }, 90_000);
+
+  it("spaces the granted room's meta line from its buttons as the rest of the panel, at both window sizes", async () => {
+    const host = await startHost({
+      env: { ZAB_API_ORIGIN: relay.origin, ZAB_DOWNLOAD_ORIGIN: DOWNLOAD_ORIGIN, ZAB_LIVE_DOMAIN: LIVE_DOMAIN },
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1390, height: 930 } });
+      await page.goto(host.url);
+      await page.waitForFunction(() => document.getElementById('engine-label')?.textContent === '工作台已就绪', null, { timeout: 30_000 });
+      await page.click('[data-zumira-intent="room"]');
+      await page.waitForFunction(() => document.getElementById('zumira-qr-image')?.getAttribute('src')?.startsWith('data:image/png'));
+      const phone = await SimulatedPhone.scan((await page.locator('#zumira-qr-image').getAttribute('src'))!, relay.base);
+      await phone.send({ type: 'hello', startProtocol: 1, liveSetupProtocol: 1, groupLiveProtocol: 1 });
+      const granted = await phone.send({
+        type: 'room',
+        kind: 'live',
+        id: '4004',
+        title: '周五夜场',
+        category: '音乐',
+        lifecycle: true,
+        server: 'rtmp://ingest.example.com/live',
+        streamKey: 'k1',
+      });
+      expect(granted.reply).toMatchObject({ ok: true });
+      await page.waitForFunction(() => !document.getElementById('zumira-room-info')?.hidden);
+
+      // The gaps between the card's shown parts, and the panel's own gap between its rows.
+      const gaps = () =>
+        page.evaluate(() => {
+          const box = (element: Element | null) => element!.getBoundingClientRect();
+          const meta = box(document.getElementById('zumira-room-meta'));
+          const title = box(document.getElementById('zumira-room-title'));
+          const buttons = box(document.querySelector('#zumira-room-info .secondary-actions'));
+          const pane = getComputedStyle(document.getElementById('session-room-pane')!).rowGap;
+          return { title: Math.round(meta.top - title.bottom), meta: Math.round(buttons.top - meta.bottom), pane };
+        });
+      expect(await gaps()).toEqual({ title: 10, meta: 10, pane: '10px' });
+      await page.setViewportSize({ width: 1060, height: 760 });
+      expect(await gaps()).toEqual({ title: 10, meta: 10, pane: '10px' });
+      await page.close();
+    } finally {
+      expect(await host.stop('SIGTERM')).toBe(0);
+    }
+  }, 90_000);
 });

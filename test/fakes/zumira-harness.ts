@@ -1,5 +1,12 @@
 // Builds a ZumiraRoom on stub relays with the simulated phone's crypto, for tests that drive packets directly.
-import { ZumiraRoom, type ZumiraOptions } from '../../host/services/zumira/zumira-room';
+import { ZUMIRA_LIMITS, ZumiraRoom, type ZumiraOptions } from '../../host/services/zumira/zumira-room';
+import {
+  readBeginRequest,
+  readManageRequest,
+  readStartFields,
+  type ManageRequest,
+  type StartFields,
+} from '../../host/services/zumira/zumira-requests';
 import type { RoomSnapshot } from '../../src/common/zumira-types';
 import type { DeviceStore } from '../../host/services/zumira/zumira-device-store';
 import { PhoneCrypto, type SealOptions } from './zumira-phone';
@@ -24,7 +31,7 @@ export interface HarnessOptions {
   intent?: string;
   title?: unknown;
   liveSetup?: unknown;
-  transport?: string;
+  transport?: 'rtc';
   options?: ZumiraOptions;
   deviceStore?: DeviceStore | null;
   endpoints?: Partial<ReturnType<typeof testEndpoints>>;
@@ -45,13 +52,22 @@ export function makeRoom(config: HarnessOptions = {}) {
   return { room, pushes, releases: () => releases, relays };
 }
 
+/** The page's start fields, read as the channel reads them. */
+export const startFields = (kind: unknown, title: unknown, liveSetup?: unknown): StartFields =>
+  readStartFields(kind, title, liveSetup, ZUMIRA_LIMITS);
+
+/** A management request, read as the channel reads it. */
+export const manageRequest = (value: unknown): ManageRequest => readManageRequest(value);
+
+/** A begin as the page asks for it, without a transport unless one is given. */
+export const beginWith = (room: ZumiraRoom, intent: unknown, title?: unknown, liveSetup?: unknown, transport?: 'rtc') =>
+  Promise.resolve().then(() => room.begin(readBeginRequest(intent, title, liveSetup, room.limits), transport));
+
 /** A session in status scan with the phone holding the link. */
 export async function scanning(config: HarnessOptions = {}): Promise<Harness> {
   const base = makeRoom(config);
-  const args: unknown[] = [config.intent ?? 'live'];
-  if ('title' in config) args.push(config.title);
-  if ('liveSetup' in config) args.push(config.liveSetup);
-  const begun = await base.room.begin(args[0], args[1], args[2], config.transport ?? 'rtc');
+  const request = readBeginRequest(config.intent ?? 'live', config.title, config.liveSetup, base.room.limits);
+  const begun = await base.room.begin(request, config.transport ?? 'rtc');
   const phone = await PhoneCrypto.fromQr(begun.qr!);
   const relay = base.relays.last();
   return { ...base, relay, phone, begun, send: (message, options) => relay.send(phone, message, options) };

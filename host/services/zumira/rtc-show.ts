@@ -2,7 +2,7 @@
 import type { RtcOutputReport } from '../../../src/common/zumira-types';
 import { isRecord } from '../../../src/common/values';
 import type { Handlers } from '../../platform/facilities';
-import type { RoomSession } from './zumira-room';
+import type { RoomSession } from './room-session';
 
 export const BAD_RTC_REPORT = '直播输出状态无效。';
 const ID_LIMIT = 200;
@@ -16,7 +16,8 @@ export interface RtcShowOptions {
 
 type Show = Omit<RtcOutputReport, 'live'>;
 
-function parseReport(raw: unknown): RtcOutputReport {
+/** The page's report read into its record; anything else is refused with one sentence. */
+export function parseRtcReport(raw: unknown): RtcOutputReport {
   const fields = isRecord(raw) ? raw : {};
   const id = (value: unknown) => typeof value === 'string' && value.length > 0 && value.length <= ID_LIMIT;
   if (!id(fields.sessionId) || !id(fields.roomId) || !id(fields.output) || typeof fields.live !== 'boolean') {
@@ -31,8 +32,7 @@ export class RtcShow {
   constructor(private readonly options: RtcShowOptions) {}
 
   /** Takes the page's report; a live report for a room that is not the current one is not kept. */
-  report(raw: unknown): void {
-    const report = parseReport(raw);
+  report(report: RtcOutputReport): void {
     if (!report.live) {
       if (this.show?.output === report.output) this.end();
       return;
@@ -75,7 +75,7 @@ export class RtcShow {
 export function rtcShowHandlers(show: RtcShow): Handlers<'studio:zumira-rtc-output'> {
   return {
     'studio:zumira-rtc-output': (raw: unknown) => {
-      show.report(raw);
+      show.report(parseRtcReport(raw));
     },
   };
 }

@@ -1,7 +1,8 @@
 // The room commands the phone carries out for the page: member actions, call mode, the product cart, ending the room.
 import { CALL_MODES, isAddress } from './zumira-phone-messages';
 import { MSG } from './zumira-texts';
-import { productCart, type ProductCart } from '../../../src/common/product-cart-data';
+import type { CartPublish, ManageRequest } from './zumira-requests';
+import type { ProductCart } from '../../../src/common/product-cart-data';
 import type { RoomKind, RoomRecord } from '../../../src/common/zumira-types';
 
 export interface ManagementCommand {
@@ -41,32 +42,32 @@ export function rightsMissing(action: string, productName: string): string {
 }
 
 /** A page's request checked against its room kind's table: a member action needs an account address. */
-export function commandFields(request: Record<string, unknown>, kind: RoomKind): CommandFields {
-  const action = typeof request.action === 'string' ? request.action : '';
+export function commandFields(request: ManageRequest, kind: RoomKind): CommandFields {
+  const { action, target, mode } = request;
   const table = ACTIONS[kind];
   const member = table.member.includes(action);
-  if ((!member && !table.room.includes(action)) || (member && !isAddress(request.target))) {
+  if ((!member && !table.room.includes(action)) || (member && !isAddress(target))) {
     throw new Error(MSG.manageInvalid);
   }
-  if (action === 'call_mode' && !CALL_MODES.includes(request.mode as string)) throw new Error(MSG.callModeMissing);
+  if (action === 'call_mode' && !CALL_MODES.includes(mode)) throw new Error(MSG.callModeMissing);
   return {
     action,
-    target: member ? (request.target as string).toLowerCase() : '',
-    enabled: request.enabled === true,
-    mode: action === 'call_mode' ? (request.mode as string) : '',
+    target: member ? target.toLowerCase() : '',
+    enabled: request.enabled,
+    mode: action === 'call_mode' ? mode : '',
   };
 }
 
 /** The cart to publish: for this session's room, and built on the revision last read from the phone. */
 export function cartToPublish(
-  request: Record<string, unknown>,
+  publish: CartPublish | undefined,
   sessionId: string,
   roomId: string,
   held: ProductCart | undefined,
   cartError: string,
 ): ProductCart {
-  if (request.sessionId !== sessionId || request.roomId !== roomId) throw new Error(MSG.cartSessionChanged);
-  const cart = productCart(request.cart);
+  if (!publish || publish.sessionId !== sessionId || publish.roomId !== roomId) throw new Error(MSG.cartSessionChanged);
+  const cart = publish.cart;
   if (!held || cartError || cart.revision !== held.revision) throw new Error(MSG.cartNotRead);
   return cart;
 }

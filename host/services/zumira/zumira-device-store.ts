@@ -49,7 +49,7 @@ export function readDeviceRecord(value: unknown, now: number, sessionLifetime: n
 export interface DeviceStore {
   /** The stored record, or undefined when there is none or encryption is unavailable; fails on an unreadable file. */
   read(): unknown;
-  write(record: unknown): void;
+  write(record: DeviceRecord): void;
   clear(): void;
 }
 

@@ -1,13 +1,10 @@
-// Reads what the phone sends: the packet envelope, room grants, media tokens, RTMP entries, events and member lists.
-import { normaliseOrigin } from '../../platform/endpoints';
+// Reads what the phone sends: the packet envelope, media tokens, RTMP entries, events and member lists.
 import type { PhonePacket } from './zumira-seal';
 import { MSG } from './zumira-texts';
 import { isRecord } from '../../../src/common/values';
 import type {
   InteractionEvent,
-  LiveSettings,
   MediaToken,
-  MeetingSettings,
   RoomKind,
   RoomManagement,
   RoomMember,
@@ -83,12 +80,6 @@ export interface Envelope extends PhonePacket {
   peer: string;
 }
 
-/** What a room record is read against besides the message: invitations live on the download origin. */
-export interface RoomContext {
-  downloadOrigin: string;
-  maxInviteLength: number;
-}
-
 /** What a media token is checked against: its server under the live domain, and a short life from now. */
 export interface TokenContext {
   liveDomain: string;
@@ -96,14 +87,11 @@ export interface TokenContext {
   now: number;
 }
 
-const ROOM_ID = /^(?:[1-9][0-9]{0,77}|[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})$/;
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const HEX = /^[0-9a-f]+$/;
 const NONCE = /^[0-9a-f]{24}$/;
 export const KEY_HEX = /^[0-9a-f]{64}$/;
 const TOKEN_FORM = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
-const NODE = /^[a-z0-9.-]{1,80}$/;
-const MEETING_CODE = /^[1-9][0-9]{8}$/;
 const KEY_FORBIDDEN = /[\s\u0000-\u001f\u007f]/;
 
 export const CALL_MODES = ['off', 'request', 'free'];
@@ -157,90 +145,6 @@ export function readEnvelope(text: unknown, maxPacket: number): Envelope | undef
   if (typeof data !== 'string' || data.length < 32 || data.length % 2 !== 0 || !HEX.test(data)) return undefined;
   if (typeof peer !== 'string' || !KEY_HEX.test(peer)) return undefined;
   return { id, seq, nonce, data, peer };
-}
-
-/** The room record of a `room` message, checked against the kind this session expects. */
-export function readRoom(
-  message: Record<string, unknown>,
-  expected: string,
-  context: RoomContext,
-): RoomRecord {
-  const { kind, id, liveKind, groupId, groupName } = message;
-  if (
-    (kind !== 'live' && kind !== 'meeting') ||
-    (expected !== 'room' && kind !== expected) ||
-    typeof id !== 'string' ||
-    !ROOM_ID.test(id)
-  ) {
-    throw new Error(MSG.roomKindMismatch);
-  }
-  const noGroup = absent(groupId) && absent(groupName);
-  const group = liveKind === 'group';
-  const scopeOk = absent(liveKind)
-    ? noGroup
-    : liveKind === 'personal'
-      ? kind === 'live' && noGroup
-      : group && kind === 'live' && isGroupAddress(groupId);
-  if (!scopeOk) throw new Error(MSG.roomScopeInvalid);
-  const field = groupFields(message, 'settings');
-  const code = field('code');
-  const node = field('node');
-  const management = message.management === true;
-  const room: RoomRecord = {
-    kind,
-    id,
-    title:
-      shortText(field('title'), 100) ||
-      (kind === 'meeting' ? MSG.meetingTitle : group ? MSG.groupLiveTitle : MSG.liveTitle),
-    code: kind === 'meeting' && typeof code === 'string' && MEETING_CODE.test(code) ? code : '',
-    invite: inviteLink(field('invite'), kind, context.downloadOrigin, context.maxInviteLength),
-    node: typeof node === 'string' && NODE.test(node) ? node : '',
-    settings: kind === 'live' ? liveSettings(field, group) : meetingSettings(field),
-    lifecycle: message.lifecycle === true || management,
-    management,
-    aiReply: kind === 'live' && message.aiReply === true,
-    cart: kind === 'live' && management && message.cart === true,
-  };
-  if (group) {
-    room.liveKind = 'group';
-    room.groupId = (groupId as string).toLowerCase();
-    room.groupName = [...shortText(groupName, 160)].slice(0, 80).join('');
-  }
-  return room;
-}
-
-/** An invitation on the download origin under the room kind's share path; anything else, or a longer link, is dropped. */
-export function inviteLink(value: unknown, kind: RoomKind, downloadOrigin: string, maxLength: number): string {
-  const origin = normaliseOrigin(downloadOrigin);
-  if (typeof value !== 'string' || !origin) return '';
-  const text = value.trim();
-  if (text.length > maxLength) return '';
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return '';
-  }
-  if (url.origin !== origin || url.username || url.password || !url.pathname.startsWith(`/share/${kind}/`)) return '';
-  return url.href.length > maxLength ? '' : url.href;
-}
-
-export function liveSettings(field: GroupField<'settings'>, group: boolean): LiveSettings {
-  const settings: LiveSettings = { category: group ? '' : shortText(field('category'), 20) };
-  const giftsEnabled = field('giftsEnabled');
-  if (typeof giftsEnabled === 'boolean') settings.giftsEnabled = giftsEnabled;
-  return settings;
-}
-
-export function meetingSettings(field: GroupField<'settings'>): MeetingSettings {
-  const settings: MeetingSettings = {};
-  const capacity = field('capacity');
-  const waitingRoom = field('waitingRoom');
-  if (Number.isInteger(capacity) && (capacity as number) >= 2 && (capacity as number) <= 1000) {
-    settings.capacity = capacity as number;
-  }
-  if (typeof waitingRoom === 'boolean') settings.waitingRoom = waitingRoom;
-  return settings;
 }
 
 /** The WebRTC grant of a room: one program token, and for a meeting a second one on the same server for its sound. */

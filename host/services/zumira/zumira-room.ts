@@ -1,156 +1,46 @@
 // The host's one connection to the Zumira phone app: pairing, room grants, room packets and the remembered phone.
-import { randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Endpoints } from '../../platform/endpoints';
 import type { Clipboard, Handlers } from '../../platform/facilities';
+import { mediaCredentials, replyExtras, roomDestination, roomSnapshot } from './public-room';
+import { applyMessage, openEnvelope, type Applied } from './room-appliers';
 import {
-  canCommand,
-  cartToPublish,
-  commandFields,
-  endedMessage,
-  rightsMissing,
-  type ManagementCommand,
-} from './zumira-commands';
+  ZUMIRA_LIMITS,
+  droppedStart,
+  newSession,
+  releasedRoom,
+  type ChatReply,
+  type RelayClient,
+  type RelayFactory,
+  type RoomSession,
+  type ZumiraLimits,
+} from './room-session';
+import { canCommand, cartToPublish, commandFields, rightsMissing, type ManagementCommand } from './zumira-commands';
 import { readDeviceRecord, type DeviceRecord, type DeviceStore } from './zumira-device-store';
+import { ZumiraRelay, relayBase, type RelayError, type RelayReceiver, type RelayResult, type RelaySleep, type RelayUnavailable } from './zumira-relay';
 import {
-  EVENT_TYPES,
-  absent,
-  asRecord,
-  readEnvelope,
-  readEvent,
-  readManagement,
-  readMediaToken,
-  readRoom,
-  readRtcGrant,
-  rtmpCredentials,
-  shortText,
-  type TokenContext,
-  type RtmpCredentials,
-} from './zumira-phone-messages';
-import {
-  RELAY_LIMITS,
-  ZumiraRelay,
-  relayBase,
-  type RelayCredentials,
-  type RelayError,
-  type RelayReceiver,
-  type RelayResult,
-  type RelaySleep,
-  type RelayUnavailable,
-} from './zumira-relay';
-import { makeKeyPair, openPacket, pairingLink, sealReply, sharedKey } from './zumira-seal';
-import {
-  approvedStart,
-  checkStartScope,
-  decidedScope,
-  makeStartRequest,
-  pendingStart,
-  roomKeepsScope,
-  startCover,
-  startUpgrade,
-} from './zumira-start-requests';
+  readBeginRequest,
+  readManageRequest,
+  readMediaRequest,
+  readStartFields,
+  type BeginRequest,
+  type ManageRequest,
+  type StartFields,
+} from './zumira-requests';
+import { makeKeyPair, pairingLink, sealReply } from './zumira-seal';
+import { makeStartRequest, startUpgrade } from './zumira-start-requests';
 import { MSG } from './zumira-texts';
-import { COVER_LIMITS } from '../../../src/common/cover-limits';
-import { productCart, type ProductCart } from '../../../src/common/product-cart-data';
-import { isRecord, messageOf } from '../../../src/common/values';
-import {
-  INTENTS,
-  type CommandResult,
-  type InteractionEvent,
-  type Intent,
-  type MediaToken,
-  type RoomManagement,
-  type RoomRecord,
-  type RoomSnapshot,
-  type RtcCredentials,
-  type StartRequest,
-} from '../../../src/common/zumira-types';
+import { messageOf } from '../../../src/common/values';
+import type { RoomSnapshot, RtcCredentials, StartRequest } from '../../../src/common/zumira-types';
 
-/** Every time and size limit of the room and its relay; tests shorten them. */
-export const ZUMIRA_LIMITS = {
-  ...RELAY_LIMITS,
-  /** QR code lifetime. */
-  qrLifetime: 2 * 60_000,
-  /** Pairing lifetime, from the first accepted hello. */
-  sessionLifetime: 12 * 60 * 60_000,
-  /** A start request's lifetime. */
-  startLifetime: 5 * 60_000,
-  /** Waiting for a management command's result. */
-  commandLifetime: 30_000,
-  /** Waiting for a chat reply's receipt. */
-  chatReplyLifetime: 15_000,
-  /** A media token may expire at most this many seconds after its grant. */
-  mediaTokenAhead: 90,
-  /** The page compresses covers to the same length. */
-  coverMaxLength: COVER_LIMITS.maxLength,
-  maxEvents: 120,
-  maxEventsPerPacket: 100,
-  maxMembers: 80,
-  maxInviteLength: 2_000,
-};
-
-export type ZumiraLimits = typeof ZUMIRA_LIMITS;
+export { ZUMIRA_LIMITS, type ChatReply, type RelayClient, type RelayFactory, type RoomSession, type ZumiraLimits } from './room-session';
 
 export interface ZumiraOptions extends Partial<ZumiraLimits> {
   productName?: string;
   now?: () => number;
   /** Passed to the default relay: waits between failed polls. */
   relaySleep?: RelaySleep;
-}
-
-// ---- Records ----
-
-export interface ChatReply {
-  id: string;
-  text: string;
-  expiresAt: number;
-  settle(error?: Error): void;
-}
-
-export interface RelayClient {
-  readonly studioToken: string;
-  readonly ticket: string;
-  register(): Promise<void>;
-  poll(receive: RelayReceiver, unavailable: RelayUnavailable): Promise<void>;
-  pause(): void;
-  close(): Promise<void> | void;
-}
-
-export type RelayFactory = (sessionId: string, credentials?: RelayCredentials) => RelayClient;
-
-export interface RoomSession {
-  id: string;
-  intent: Intent;
-  seed: Buffer;
-  privateKey?: KeyObject;
-  key?: Buffer;
-  peer?: string;
-  seq: number;
-  relay: RelayClient;
-  qr?: string;
-  expiresAt: number;
-  timer?: NodeJS.Timeout;
-  saved: boolean;
-  /** A failed first save has been reported. */
-  saveReported: boolean;
-  groupLiveProtocol?: boolean;
-  start?: StartRequest;
-  startCover?: string;
-  requiresStart: boolean;
-  startTimer?: NodeJS.Timeout;
-  startedRequestId?: string;
-  room?: RoomRecord;
-  credentials?: RtcCredentials | RtmpCredentials;
-  events: Map<string, InteractionEvent>;
-  gap: boolean;
-  interactionError: string;
-  management?: RoomManagement;
-  command?: ManagementCommand;
-  commandTimer?: NodeJS.Timeout;
-  commandResult?: CommandResult;
-  productCart?: ProductCart;
-  cartError: string;
-  chatReply?: ChatReply;
 }
 
 export interface ZumiraRoomConfig {
@@ -160,21 +50,6 @@ export interface ZumiraRoomConfig {
   deviceStore?: DeviceStore | null;
   endpoints: Pick<Endpoints, 'apiOrigin' | 'downloadOrigin' | 'liveDomain'>;
   options?: ZumiraOptions;
-}
-
-const clone = <T>(value: T): T => (value === undefined || value === null ? value : structuredClone(value));
-
-/** What one accepted message leaves for the after-delivery step. */
-interface Effect {
-  startEnded?: string;
-  roomEnded?: string;
-}
-
-interface Opened {
-  message: Record<string, unknown>;
-  key: Buffer;
-  peer: string;
-  seq: number;
 }
 
 export class ZumiraRoom {
@@ -231,7 +106,7 @@ export class ZumiraRoom {
       // No relay address configured: keep the record for a later start.
       return;
     }
-    const session = this.newSession(record.id, 'device', relay, record.expiresAt);
+    const session = newSession(record.id, 'device', relay, record.expiresAt);
     session.key = Buffer.from(record.key, 'hex');
     session.peer = record.peer;
     session.seq = record.seq;
@@ -239,24 +114,6 @@ export class ZumiraRoom {
     this.current = session;
     this.scheduleExpiry(session);
     this.poll(session);
-  }
-
-  private newSession(id: string, intent: Intent, relay: RelayClient, expiresAt: number): RoomSession {
-    return {
-      id,
-      intent,
-      seed: Buffer.alloc(24),
-      seq: 0,
-      relay,
-      expiresAt,
-      saved: false,
-      saveReported: false,
-      requiresStart: false,
-      events: new Map(),
-      gap: false,
-      interactionError: '',
-      cartError: '',
-    };
   }
 
   saveDevice(session: RoomSession): void {
@@ -314,26 +171,7 @@ export class ZumiraRoom {
   }
 
   snapshot(): RoomSnapshot {
-    const s = this.current;
-    if (!s) return { status: 'idle' };
-    return {
-      status: s.room ? 'room' : s.key ? 'paired' : 'scan',
-      id: s.id,
-      intent: s.intent,
-      expiresAt: s.expiresAt,
-      qr: s.key ? null : (s.qr ?? null),
-      room: clone(s.room) ?? null,
-      events: [...s.events.values()].map((event) => ({ ...event })),
-      gap: s.gap,
-      interactionError: s.interactionError,
-      management: clone(s.management) ?? null,
-      command: s.command ? { id: s.command.id, action: s.command.action } : null,
-      commandResult: clone(s.commandResult) ?? null,
-      productCart: clone(s.productCart) ?? null,
-      cartError: s.cartError,
-      start: clone(s.start) ?? null,
-      startedRequestId: s.startedRequestId ?? null,
-    };
+    return roomSnapshot(this.current);
   }
 
   private push(extra: { reason?: string; ended?: string } = {}): void {
@@ -399,35 +237,19 @@ export class ZumiraRoom {
       else this.cancel();
       return;
     }
-    this.dropStart(session);
-    clearTimeout(session.commandTimer);
-    session.commandTimer = undefined;
     this.cancelChatReply(session);
-    session.room = undefined;
-    session.credentials = undefined;
-    session.startedRequestId = undefined;
-    session.command = undefined;
-    session.commandResult = undefined;
-    session.management = undefined;
-    session.productCart = undefined;
-    session.cartError = '';
-    session.interactionError = '';
-    session.gap = false;
-    session.events.clear();
+    Object.assign(session, releasedRoom());
+    this.settleTimers(session);
     this.released();
     this.push(ended ? { ended } : {});
   }
 
   // ---- Starting ----
 
-  async begin(intent: unknown, title?: unknown, liveSetup?: unknown, transport?: unknown): Promise<RoomSnapshot> {
-    if (typeof intent !== 'string' || !(INTENTS as readonly string[]).includes(intent)) throw new Error(MSG.intentInvalid);
+  async begin(request: BeginRequest, transport?: 'rtc'): Promise<RoomSnapshot> {
     if (this.current || this.starting) throw new Error(MSG.sessionBusy);
-    const kind = intent as Intent;
-    const start =
-      title !== undefined && (kind === 'live' || kind === 'meeting')
-        ? this.makeStart(kind, title, liveSetup, transport)
-        : undefined;
+    const fields = request.start;
+    const start = fields ? this.makeStart(fields, transport) : undefined;
     this.starting = true;
     let relay: RelayClient | undefined;
     const seed = randomBytes(24);
@@ -436,14 +258,14 @@ export class ZumiraRoom {
       const keys = makeKeyPair();
       const expiresAt = this.now() + this.limits.qrLifetime;
       relay = this.relayFactory(id);
-      const session = this.newSession(id, kind, relay, expiresAt);
+      const session = newSession(id, request.intent, relay, expiresAt);
       session.seed = seed;
       session.privateKey = keys.privateKey;
       session.start = start;
-      session.startCover = start ? startCover(liveSetup) : undefined;
+      session.startCover = fields?.liveSetup?.cover;
       session.requiresStart = !!start;
       await relay.register();
-      const link = pairingLink({ id, intent: kind, seed, publicKey: keys.publicKey, ticket: relay.ticket });
+      const link = pairingLink({ id, intent: request.intent, seed, publicKey: keys.publicKey, ticket: relay.ticket });
       session.qr = await QRCode.toDataURL(link, {
         type: 'image/png',
         width: 288,
@@ -464,27 +286,26 @@ export class ZumiraRoom {
     }
   }
 
-  makeStart(kind: unknown, title: unknown, liveSetup: unknown, transport: unknown): StartRequest {
-    return makeStartRequest(kind, title, liveSetup, transport, {
+  makeStart(fields: StartFields, transport?: 'rtc'): StartRequest {
+    return makeStartRequest(fields, transport, {
       now: this.now(),
       startLifetime: this.limits.startLifetime,
-      coverMaxLength: this.limits.coverMaxLength,
       liveDomain: this.endpoints.liveDomain,
     });
   }
 
-  requestStart(kind: unknown, title: unknown, liveSetup: unknown, transport?: unknown): RoomSnapshot {
+  requestStart(fields: StartFields, transport?: 'rtc'): RoomSnapshot {
     const session = this.current;
     if (!session || session.intent !== 'device' || !session.key || session.room || this.now() >= session.expiresAt) {
       throw new Error(MSG.requestNeedsDevice);
     }
     if (session.start && this.now() < session.start.expiresAt) throw new Error(MSG.startPending);
-    const start = this.makeStart(kind, title, liveSetup, transport);
+    const start = this.makeStart(fields, transport);
     if (start.liveSetup?.liveKind === 'choose' && session.groupLiveProtocol === false) {
       throw new Error(MSG.liveScopeUpgrade);
     }
     session.start = start;
-    session.startCover = startCover(liveSetup);
+    session.startCover = fields.liveSetup?.cover;
     this.watchStart(session);
     this.push();
     return this.snapshot();
@@ -500,10 +321,8 @@ export class ZumiraRoom {
   }
 
   private dropStart(session: RoomSession): void {
-    clearTimeout(session.startTimer);
-    session.startTimer = undefined;
-    session.start = undefined;
-    session.startCover = undefined;
+    Object.assign(session, droppedStart());
+    this.settleTimers(session);
   }
 
   watchStart(session: RoomSession): void {
@@ -512,7 +331,8 @@ export class ZumiraRoom {
     if (!start) return;
     session.startTimer = setTimeout(
       () => {
-        if (session !== this.current || session.start !== start || session.room) return;
+        // An approval replaces the request's record, not its id.
+        if (session !== this.current || session.start?.id !== start.id || session.room) return;
         this.dropStart(session);
         if (session.intent !== 'device') this.cancel(MSG.startExpiredScan);
         else this.push({ reason: MSG.startTimeout });
@@ -531,55 +351,20 @@ export class ZumiraRoom {
 
   /** The RTMP destination that `studio:start` merges into the output settings; empty for a WebRTC grant. */
   destination(): { server?: string; streamKey?: string } {
-    const session = this.current;
-    const room = session?.room;
-    if (!session || !room || !(room.lifecycle || room.management)) {
-      throw new Error(MSG.reauthoriseShow(this.productName));
-    }
-    const credentials = session.credentials;
-    const now = this.now();
-    if (!credentials || now >= session.expiresAt) throw new Error(MSG.grantExpired);
-    if ('server' in credentials) {
-      if (credentials.expiresAt !== 0 && credentials.expiresAt <= now) throw new Error(MSG.grantExpired);
-      return { server: credentials.server, streamKey: credentials.streamKey };
-    }
-    return {};
+    return roomDestination(this.current, this.now(), this.productName);
   }
 
-  media(sessionId: unknown, roomId: unknown): RtcCredentials {
-    const session = this.current;
-    const room = session?.room;
-    const credentials = session?.credentials;
-    if (
-      !session ||
-      session.id !== sessionId ||
-      !room ||
-      room.id !== roomId ||
-      room.transport !== 'rtc' ||
-      !credentials ||
-      !('program' in credentials) ||
-      this.now() >= session.expiresAt
-    ) {
-      throw new Error(MSG.mediaUnauthorised);
-    }
-    const nowSeconds = this.now() / 1000;
-    if (
-      nowSeconds >= credentials.program.expiresAt ||
-      (credentials.audio && nowSeconds >= credentials.audio.expiresAt)
-    ) {
-      throw new Error(MSG.mediaExpired);
-    }
-    return clone(credentials.audio ? { program: credentials.program, audio: credentials.audio } : { program: credentials.program });
+  media(sessionId: string, roomId: string): RtcCredentials {
+    return mediaCredentials(this.current, sessionId, roomId, this.now());
   }
 
   // ---- Chat replies and commands ----
 
-  replyToChat(session: RoomSession | null | undefined, text: unknown, signal?: AbortSignal): Promise<void> {
+  replyToChat(session: RoomSession | null | undefined, text: string, signal?: AbortSignal): Promise<void> {
     if (!session || session !== this.current || !session.room?.aiReply || signal?.aborted) {
       return Promise.reject(new Error(MSG.chatUnauthorised));
     }
     if (session.chatReply) return Promise.reject(new Error(MSG.chatPending));
-    if (typeof text !== 'string') return Promise.reject(new Error(MSG.chatEmpty));
     return new Promise<void>((resolve, reject) => {
       const reply: ChatReply = {
         id: randomUUID(),
@@ -607,16 +392,17 @@ export class ZumiraRoom {
     session?.chatReply?.settle(new Error(MSG.chatStopped));
   }
 
-  manage(request: unknown): RoomSnapshot {
-    const r = asRecord(request);
+  manage(request: ManageRequest): RoomSnapshot {
     const session = this.current;
     const room = session?.room;
-    const action = typeof r.action === 'string' ? r.action : '';
+    const action = request.action;
     if (!session || !room || !canCommand(room, action)) throw new Error(rightsMissing(action, this.productName));
-    const fields = commandFields(r, room.kind);
+    const fields = commandFields(request, room.kind);
     if (session.command && this.now() < session.command.expiresAt) throw new Error(MSG.commandPending);
     const cart =
-      action === 'update_cart' ? cartToPublish(r, session.id, room.id, session.productCart, session.cartError) : undefined;
+      action === 'update_cart'
+        ? cartToPublish(request.publish, session.id, room.id, session.productCart, session.cartError)
+        : undefined;
     clearTimeout(session.commandTimer);
     const command: ManagementCommand = {
       id: randomUUID(),
@@ -642,7 +428,8 @@ export class ZumiraRoom {
 
   /** The relay receiver of a session: one packet checked, opened, handled and sealed in one step. */
   processPacket(session: RoomSession, text: string): RelayResult | undefined {
-    const opened = this.openEnvelope(session, text);
+    if (session !== this.current || this.now() >= session.expiresAt) return undefined;
+    const opened = openEnvelope(session, text, this.limits.maxPacket);
     if (!opened) return undefined;
     const { message, key, peer, seq } = opened;
     // The number is used up before the message is handled.
@@ -652,14 +439,18 @@ export class ZumiraRoom {
     const upgrade = type === 'hello' || type === 'ping' ? this.readFlags(session, message) : undefined;
     let reply: Record<string, unknown>;
     let accepted = false;
-    let effect: Effect = {};
+    let applied: Applied = {};
     if (upgrade) {
       reply = { ok: false, error: upgrade };
     } else {
       try {
-        effect = this.apply(session, key, peer, message);
-        accepted = true;
-        reply = { ok: true, intent: session.intent, ...this.replyExtras(session, type) };
+        const context = { key, peer, now: this.now(), limits: this.limits, endpoints: this.endpoints };
+        applied = applyMessage(session, message, context);
+        this.commit(session, applied);
+        accepted = !applied.refusal;
+        reply = applied.refusal
+          ? { ok: false, error: applied.refusal }
+          : { ok: true, intent: session.intent, ...replyExtras(session, type, this.now()) };
       } catch (error) {
         reply = { ok: false, error: messageOf(error) };
       }
@@ -668,29 +459,8 @@ export class ZumiraRoom {
       reply: sealReply(key, session.id, seq, reply),
       activate: accepted && type === 'hello',
       largeReply: accepted && type === 'start-cover',
-      finish: (delivered) => this.afterDelivery(session, type, accepted, upgrade, effect, delivered),
+      finish: (delivered) => this.afterDelivery(session, type, accepted, upgrade, applied, delivered),
     };
-  }
-
-  private openEnvelope(session: RoomSession, text: string): Opened | undefined {
-    const envelope = readEnvelope(text, this.limits.maxPacket);
-    if (!envelope) return undefined;
-    if (session !== this.current || this.now() >= session.expiresAt) return undefined;
-    const { id, seq, nonce, data, peer } = envelope;
-    if (id !== session.id || seq <= session.seq) return undefined;
-    if (session.peer && peer !== session.peer) return undefined;
-    let key: Buffer;
-    let message: Record<string, unknown>;
-    try {
-      if (session.key) key = session.key;
-      else if (session.privateKey) key = sharedKey(session.privateKey, peer, session.seed, session.id);
-      else return undefined;
-      message = openPacket(key, session.id, { seq, nonce, data });
-    } catch {
-      return undefined;
-    }
-    if (!session.key && message.type !== 'hello') return undefined;
-    return { message, key, peer, seq };
   }
 
   /** Reads the phone's capability flags; gives the update message when the phone app is too old for the pending start. */
@@ -699,24 +469,28 @@ export class ZumiraRoom {
     return startUpgrade(session.start, message, session.groupLiveProtocol);
   }
 
-  private replyExtras(session: RoomSession, type: string): Record<string, unknown> {
-    const extras: Record<string, unknown> = {};
-    const now = this.now();
-    const room = session.room;
-    if ((type === 'hello' || type === 'ping') && session.start && !room && now < session.start.expiresAt) {
-      extras.start = clone(session.start);
+  /** Makes a message's outcome real: its fields, then the timers and the chat reply that follow from them. */
+  private commit(session: RoomSession, applied: Applied): void {
+    if (applied.patch) Object.assign(session, applied.patch);
+    this.settleTimers(session);
+    if (applied.paired) {
+      session.seed.fill(0);
+      this.scheduleExpiry(session);
+      if (session.start) this.watchStart(session);
     }
-    if (type === 'ping' && session.intent === 'device' && room) extras.roomId = room.id;
-    if (type === 'start-cover') extras.cover = session.startCover;
-    if (type === 'events') {
-      const command = session.command;
-      if (command && canCommand(room, command.action) && now < command.expiresAt) extras.command = clone(command);
-      const chat = session.chatReply;
-      if (chat && room?.aiReply && now < chat.expiresAt) {
-        extras.chatReply = { id: chat.id, text: chat.text, expiresAt: chat.expiresAt };
-      }
+    if (applied.chat) session.chatReply?.settle(applied.chat.error === undefined ? undefined : new Error(applied.chat.error));
+  }
+
+  /** A start or command that is gone takes its timer with it. */
+  private settleTimers(session: RoomSession): void {
+    if (!session.start) {
+      clearTimeout(session.startTimer);
+      session.startTimer = undefined;
     }
-    return extras;
+    if (!session.command) {
+      clearTimeout(session.commandTimer);
+      session.commandTimer = undefined;
+    }
   }
 
   private afterDelivery(
@@ -724,7 +498,7 @@ export class ZumiraRoom {
     type: string,
     accepted: boolean,
     upgrade: string | undefined,
-    effect: Effect,
+    applied: Applied,
     delivered: boolean,
   ): void {
     if (session !== this.current) return;
@@ -750,202 +524,9 @@ export class ZumiraRoom {
     }
     if (type === 'disconnect') this.cancel();
     else if (type === 'room-release') this.releaseRoom(session);
-    else if (effect.startEnded) this.endStart(session, effect.startEnded);
-    else if (effect.roomEnded) this.releaseRoom(session, effect.roomEnded);
+    else if (applied.startEnded) this.endStart(session, applied.startEnded);
+    else if (applied.roomEnded) this.releaseRoom(session, applied.roomEnded);
     else if (type !== 'ping') this.push();
-  }
-
-  /** Applies one accepted message; a failure refuses it with the failure's text. */
-  apply(session: RoomSession, key: Buffer, peer: string, message: Record<string, unknown>): Effect {
-    switch (message.type) {
-      case 'hello':
-        return this.applyHello(session, key, peer, message);
-      case 'ping':
-      case 'disconnect':
-        return {};
-      case 'room-release':
-        if (session.intent !== 'device' || !session.room || message.roomId !== session.room.id) {
-          throw new Error(MSG.roomChanged);
-        }
-        return {};
-      case 'start-decision':
-        return this.applyDecision(session, message);
-      case 'start-failed': {
-        pendingStart(session.start, session.room, message, this.now());
-        this.dropStart(session);
-        return { startEnded: shortText(message.reason, 160) || MSG.startFailed };
-      }
-      case 'start-check':
-        checkStartScope(approvedStart(session.start, message, this.now()), message);
-        return {};
-      case 'start-cover': {
-        const start = approvedStart(session.start, message, this.now());
-        if (!session.startCover || start.liveKind === 'group') throw new Error(MSG.requestGone);
-        return {};
-      }
-      case 'room':
-        this.applyRoom(session, message);
-        return {};
-      case 'chat-reply-result':
-        this.applyChatResult(session, message);
-        return {};
-      case 'management-result':
-        return this.applyManagementResult(session, message);
-      case 'events':
-        this.applyEvents(session, message);
-        return {};
-      default:
-        throw new Error(MSG.interactionMismatch);
-    }
-  }
-
-  private applyHello(session: RoomSession, key: Buffer, peer: string, message: Record<string, unknown>): Effect {
-    if (session.key) return {};
-    if (session.requiresStart && message.startProtocol !== 1) {
-      this.dropStart(session);
-      session.requiresStart = false;
-    }
-    session.key = key;
-    session.peer = peer;
-    session.seed.fill(0);
-    session.privateKey = undefined;
-    session.qr = undefined;
-    session.expiresAt = this.now() + this.limits.sessionLifetime;
-    this.scheduleExpiry(session);
-    if (session.start) this.watchStart(session);
-    return {};
-  }
-
-  private applyDecision(session: RoomSession, message: Record<string, unknown>): Effect {
-    const start = pendingStart(session.start, session.room, message, this.now());
-    if (typeof message.accepted !== 'boolean') throw new Error(MSG.decisionInvalid);
-    if (!message.accepted) {
-      this.dropStart(session);
-      return { startEnded: MSG.startRefused };
-    }
-    const scope = decidedScope(start, message, session.groupLiveProtocol);
-    if (scope) {
-      start.liveKind = scope.liveKind;
-      if (scope.groupId) start.groupId = scope.groupId;
-    }
-    start.approved = true;
-    return {};
-  }
-
-  private applyRoom(session: RoomSession, message: Record<string, unknown>): void {
-    const start = session.start;
-    const held = session.room;
-    const now = this.now();
-    if (!held && (session.intent === 'device' || session.requiresStart)) {
-      if (!start || !start.approved || start.id !== message.requestId || now >= start.expiresAt) {
-        throw new Error(MSG.notConfirmed);
-      }
-    }
-    const room = this.publicRoom(message, start?.kind ?? held?.kind ?? session.intent);
-    if (start && !roomKeepsScope(start, message, room)) throw new Error(MSG.roomScopeMismatch);
-    if (held && (held.kind !== room.kind || held.id !== room.id || held.groupId !== room.groupId)) {
-      throw new Error(MSG.otherRoom);
-    }
-    let credentials: RtcCredentials | RtmpCredentials;
-    if ((start ? start.transport : held?.transport) === 'rtc') {
-      credentials = readRtcGrant(message, room, this.tokenContext());
-      room.transport = 'rtc';
-    } else {
-      credentials = rtmpCredentials(message);
-    }
-    session.room = room;
-    session.credentials = credentials;
-    if (start) {
-      session.startedRequestId = start.id;
-      this.dropStart(session);
-    }
-    // A renewed grant may carry fewer rights.
-    if (!room.management) session.management = undefined;
-    if (!room.cart) {
-      session.productCart = undefined;
-      session.cartError = '';
-    }
-    if (session.command && !canCommand(room, session.command.action)) {
-      clearTimeout(session.commandTimer);
-      session.commandTimer = undefined;
-      session.command = undefined;
-    }
-    if (session.commandResult && !canCommand(room, session.commandResult.action)) session.commandResult = undefined;
-    if (!room.aiReply) this.cancelChatReply(session);
-  }
-
-  /** The room record of a `room` message, checked against the kind this session expects. */
-  publicRoom(message: Record<string, unknown>, expected: string): RoomRecord {
-    return readRoom(message, expected, {
-      downloadOrigin: this.endpoints.downloadOrigin,
-      maxInviteLength: this.limits.maxInviteLength,
-    });
-  }
-
-  roomMediaToken(value: unknown, room: RoomRecord): MediaToken {
-    return readMediaToken(value, room, this.tokenContext());
-  }
-
-  private tokenContext(): TokenContext {
-    return { liveDomain: this.endpoints.liveDomain, mediaTokenAhead: this.limits.mediaTokenAhead, now: this.now() };
-  }
-
-  private applyChatResult(session: RoomSession, message: Record<string, unknown>): void {
-    const room = session.room;
-    if (!room || !room.aiReply || message.roomId !== room.id) throw new Error(MSG.interactionMismatch);
-    const pending = session.chatReply;
-    if (!pending || message.id !== pending.id) return;
-    if (message.ok === true) pending.settle();
-    else pending.settle(new Error(shortText(message.message, 200) || MSG.chatFailed));
-  }
-
-  private applyManagementResult(session: RoomSession, message: Record<string, unknown>): Effect {
-    const room = session.room;
-    if (!room || message.roomId !== room.id) throw new Error(MSG.interactionMismatch);
-    const command = session.command;
-    if (!command || message.id !== command.id || !canCommand(room, command.action)) return {};
-    const ok = message.ok === true;
-    if (command.action === 'update_cart' && ok) {
-      session.productCart = productCart(message.productCart);
-      session.cartError = '';
-    }
-    clearTimeout(session.commandTimer);
-    session.commandTimer = undefined;
-    session.command = undefined;
-    session.commandResult = {
-      id: command.id,
-      action: command.action,
-      ok,
-      message: shortText(message.message, 200) || MSG.resultDefault,
-    };
-    return command.action === 'end_room' && ok ? { roomEnded: endedMessage(room) } : {};
-  }
-
-  private applyEvents(session: RoomSession, message: Record<string, unknown>): void {
-    const room = session.room;
-    const entries = message.events;
-    if (!room || message.roomId !== room.id || !Array.isArray(entries) || entries.length > this.limits.maxEventsPerPacket) {
-      throw new Error(MSG.interactionMismatch);
-    }
-    const allowed = EVENT_TYPES[room.kind];
-    for (const value of entries) {
-      const event = readEvent(value, allowed);
-      if (event && !session.events.has(event.id)) session.events.set(event.id, event);
-    }
-    for (const id of session.events.keys()) {
-      if (session.events.size <= this.limits.maxEvents) break;
-      session.events.delete(id);
-    }
-    if (message.gap === true) session.gap = true;
-    session.interactionError = shortText(message.interactionError, 120);
-    if (room.management && isRecord(message.management)) {
-      session.management = readManagement(message.management, this.limits.maxMembers);
-    }
-    if (room.cart) {
-      // An absent or null cart means the phone has none to report this time.
-      if (!absent(message.productCart)) session.productCart = productCart(message.productCart);
-      if (typeof message.cartError === 'string') session.cartError = shortText(message.cartError, 160);
-    }
   }
 }
 
@@ -970,16 +551,21 @@ export function zumiraHandlers(
   | 'studio:zumira-copy-invite'
 > {
   return {
-    'studio:zumira-begin': (intent: unknown, title?: unknown, liveSetup?: unknown) =>
-      room.begin(intent, title, liveSetup, 'rtc'),
+    // Every start made through the channels asks for WebRTC.
+    'studio:zumira-begin': async (intent: unknown, title?: unknown, liveSetup?: unknown) =>
+      room.begin(readBeginRequest(intent, title, liveSetup, room.limits), 'rtc'),
     'studio:zumira-request-start': (kind: unknown, title: unknown, liveSetup?: unknown) =>
-      room.requestStart(kind, title, liveSetup, 'rtc'),
-    'studio:zumira-media': (sessionId: unknown, roomId: unknown) => room.media(sessionId, roomId),
+      room.requestStart(readStartFields(kind, title, liveSetup, room.limits), 'rtc'),
+    'studio:zumira-media': (sessionId: unknown, roomId: unknown) => {
+      const request = readMediaRequest(sessionId, roomId);
+      return room.media(request.sessionId, request.roomId);
+    },
     'studio:zumira-cancel-start': () => room.cancelStart(),
     'studio:zumira-disconnect': () => room.cancel(),
-    'studio:zumira-manage': (request: unknown) => {
+    'studio:zumira-manage': (value: unknown) => {
+      const request = readManageRequest(value);
       const snapshot = room.manage(request);
-      if (asRecord(request).action === 'end_room') deps.afterEndRoom();
+      if (request.action === 'end_room') deps.afterEndRoom();
       return snapshot;
     },
     'studio:zumira-copy-invite': async () => {

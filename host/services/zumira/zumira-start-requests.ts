@@ -1,68 +1,37 @@
-// The start request of a live show or meeting: built and checked from the page's fields, then held against the phone's answers.
+// The start request of a live show or meeting: built from the page's checked fields, then held against the phone's answers.
 import { randomUUID } from 'node:crypto';
 import { ENDPOINT_MISSING } from '../../platform/endpoints';
-import { absent, asRecord, isGroupAddress } from './zumira-phone-messages';
+import { absent, isGroupAddress } from './zumira-phone-messages';
+import type { StartFields } from './zumira-requests';
 import { MSG } from './zumira-texts';
-import { isRecord } from '../../../src/common/values';
 import type { RoomRecord, StartRequest } from '../../../src/common/zumira-types';
-
-export const LIVE_CATEGORIES = ['综合', '聊天', '音乐', '游戏', '知识', '生活'] as const;
-
-const COVER = /^data:image\/jpeg;base64,[A-Za-z0-9+/]*={0,2}$/;
-
-const codePoints = (text: string) => [...text].length;
 
 /** What a start request is built against besides the page's fields. */
 export interface StartContext {
   now: number;
   startLifetime: number;
-  coverMaxLength: number;
   liveDomain: string;
 }
 
-export function makeStartRequest(
-  kind: unknown,
-  title: unknown,
-  liveSetup: unknown,
-  transport: unknown,
-  context: StartContext,
-): StartRequest {
-  const text = typeof title === 'string' ? title.trim() : '';
-  if ((kind !== 'live' && kind !== 'meeting') || !text || codePoints(text) > 40) throw new Error(MSG.titleInvalid);
+/** A start request from the page's checked fields: a scope choice needs WebRTC, and WebRTC its live domain. */
+export function makeStartRequest(fields: StartFields, transport: 'rtc' | undefined, context: StartContext): StartRequest {
   if (transport === 'rtc' && !context.liveDomain) throw new Error(ENDPOINT_MISSING);
+  const setup = fields.liveSetup;
+  if (setup?.liveKind === 'choose' && transport !== 'rtc') throw new Error(MSG.scopeNeedsRtc);
   const request: StartRequest = {
     id: randomUUID(),
-    kind,
-    title: text,
+    kind: fields.kind,
+    title: fields.title,
     expiresAt: context.now + context.startLifetime,
     approved: false,
   };
   if (transport === 'rtc') request.transport = 'rtc';
-  if (liveSetup !== undefined) {
-    const setup = asRecord(liveSetup);
-    if (setup.liveKind === 'choose' && transport !== 'rtc') throw new Error(MSG.scopeNeedsRtc);
-    const { category, giftsEnabled, cover } = setup;
-    const coverValid =
-      cover === undefined ||
-      (typeof cover === 'string' && cover.length <= context.coverMaxLength && COVER.test(cover));
-    if (
-      kind !== 'live' ||
-      !isRecord(liveSetup) ||
-      !(setup.liveKind === undefined || setup.liveKind === 'choose') ||
-      !(LIVE_CATEGORIES as readonly unknown[]).includes(category) ||
-      typeof giftsEnabled !== 'boolean' ||
-      !coverValid
-    ) {
-      throw new Error(MSG.liveSetupInvalid);
-    }
-    request.liveSetup = { category: category as string, giftsEnabled, hasCover: cover !== undefined };
+  if (setup) {
+    request.liveSetup = { category: setup.category, giftsEnabled: setup.giftsEnabled, hasCover: setup.cover !== undefined };
     if (setup.liveKind === 'choose') request.liveSetup.liveKind = 'choose';
   }
   return request;
 }
-
-/** The cover image the phone fetches with `start-cover`; it stays on the desktop until then. */
-export const startCover = (liveSetup: unknown) => asRecord(liveSetup).cover as string | undefined;
 
 /** The update message when the phone app of a hello or ping is too old for the pending start. */
 export function startUpgrade(

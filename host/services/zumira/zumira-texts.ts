@@ -54,7 +54,6 @@ export const MSG = {
   chatPending: '正在等待 Zumira 发送上一条回复。',
   chatNoReceipt: '未收到 Zumira 的弹幕发送回执，请检查手机房间连接。',
   chatStopped: '本场 AI 文字回复已停止。',
-  chatEmpty: '回复内容无效。',
   meetingEnded: '本场会议已结束。',
   groupLiveEnded: '本场群直播已结束。',
   liveEnded: '本场直播已结束。',

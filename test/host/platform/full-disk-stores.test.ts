@@ -86,7 +86,7 @@ describe('a store writing to a full disk', () => {
     }],
     ['the remembered phone', async () => {
       const store = createDeviceStore(dir, fakeEncryption());
-      return { full: dir, act: () => store.write({ id: 'x', seq: 1 }) };
+      return { full: dir, act: () => store.write({ id: 'x', peer: '', seq: 1, expiresAt: 0, key: '', studioToken: '', ticket: '' }) };
     }],
   ];
 

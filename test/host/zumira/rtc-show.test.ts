@@ -1,6 +1,6 @@
 // The host's record of the page's WebRTC output against a real room granted by the test phone.
 import { describe, expect, it } from 'vitest';
-import { BAD_RTC_REPORT, RtcShow, rtcShowHandlers } from '../../../host/services/zumira/rtc-show';
+import { BAD_RTC_REPORT, RtcShow, parseRtcReport, rtcShowHandlers } from '../../../host/services/zumira/rtc-show';
 import { liveRoom, meetingRoom } from '../../fakes/zumira-harness';
 
 async function showOn(room: Awaited<ReturnType<typeof liveRoom>>) {
@@ -64,8 +64,11 @@ describe('the WebRTC show on the host', () => {
     ['a long id', { sessionId: 's', roomId: 'r', output: 'o'.repeat(201), live: true }],
     ['live as text', { sessionId: 's', roomId: 'r', output: 'o', live: 'true' }],
   ])('refuses a report with %s', async (_name, raw) => {
+    expect(() => parseRtcReport(raw)).toThrow(BAD_RTC_REPORT);
+    // The channel refuses it before the show sees it.
     const h = await liveRoom();
     const { show } = await showOn(h);
-    expect(() => show.report(raw)).toThrow(BAD_RTC_REPORT);
+    expect(() => rtcShowHandlers(show)['studio:zumira-rtc-output'](raw)).toThrow(BAD_RTC_REPORT);
+    expect(show.live).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDeviceStore } from '../../../host/services/zumira/zumira-device-store';
+import { createDeviceStore, type DeviceRecord } from '../../../host/services/zumira/zumira-device-store';
 import { fakeEncryption } from '../../fakes/zumira-fixtures';
 
 let dir: string;
@@ -12,7 +12,15 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const file = () => join(dir, 'zumira-device.enc');
-const RECORD = { id: 'x', key: 'secret-key-hex', seq: 3 };
+const RECORD: DeviceRecord = {
+  id: 'x',
+  peer: 'cd'.repeat(32),
+  seq: 3,
+  expiresAt: 1_900_000_000_000,
+  key: 'secret-key-hex',
+  studioToken: 'ab'.repeat(24),
+  ticket: 'ef'.repeat(24),
+};
 
 describe('device store', () => {
   it('writes the record encrypted, owner-only, through a temp file, and reads it back', () => {

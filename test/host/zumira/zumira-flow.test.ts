@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceStore } from '../../../host/services/zumira/zumira-device-store';
 import { ZumiraRoom, zumiraHandlers } from '../../../host/services/zumira/zumira-room';
 import type { RoomSnapshot } from '../../../src/common/zumira-types';
+import { beginWith } from '../../fakes/zumira-harness';
 import { FakeZumiraRelay } from '../../fakes/zumira-relay-server';
 import { SimulatedPhone, parseLink, readQr } from '../../fakes/zumira-phone';
 import { COVER, DOWNLOAD_ORIGIN, GROUP, MEMBER, fakeEncryption, mediaGrant, testEndpoints, waitFor } from '../../fakes/zumira-fixtures';
@@ -198,7 +199,7 @@ describe('the remembered phone', () => {
     const store = createDeviceStore(dir, encryption);
     const first = makeRoom({ deviceStore: store });
 
-    const begun = await first.room.begin('device');
+    const begun = await beginWith(first.room, 'device');
     const phone = await SimulatedPhone.scan(begun.qr!, relay.base);
     await phone.send({ type: 'hello', startProtocol: 1, liveSetupProtocol: 1, groupLiveProtocol: 1 });
     await waitFor(() => (store.read() as { seq?: number } | undefined)?.seq === 1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PhoneCrypto } from '../../fakes/zumira-phone';
-import { HELLO, PING, liveRoom, meetingRoom, paired, scanning } from '../../fakes/zumira-harness';
+import { HELLO, PING, liveRoom, manageRequest, meetingRoom, paired, scanning } from '../../fakes/zumira-harness';
 import { MEMBER, sleep } from '../../fakes/zumira-fixtures';
 
 const REVISION = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
@@ -212,8 +212,8 @@ describe('events', () => {
 describe('management commands', () => {
   it('refuses a second command within its time and accepts one after the time-out result', async () => {
     const h = await liveRoom({}, { options: { commandLifetime: 60 } });
-    h.room.manage({ action: 'mute', target: MEMBER });
-    expect(() => h.room.manage({ action: 'kick', target: MEMBER })).toThrow('正在等待 Zumira 处理上一项操作。');
+    h.room.manage(manageRequest({ action: 'mute', target: MEMBER }));
+    expect(() => h.room.manage(manageRequest({ action: 'kick', target: MEMBER }))).toThrow('正在等待 Zumira 处理上一项操作。');
     await sleep(100);
     expect(h.room.snapshot().commandResult).toMatchObject({
       action: 'mute',
@@ -221,7 +221,7 @@ describe('management commands', () => {
       message: '尚未收到 Zumira 的操作结果，请检查手机和房间状态。',
     });
     expect(h.pushes.at(-1)?.commandResult?.ok).toBe(false);
-    expect(h.room.manage({ action: 'kick', target: MEMBER }).command?.action).toBe('kick');
+    expect(h.room.manage(manageRequest({ action: 'kick', target: MEMBER })).command?.action).toBe('kick');
   });
 
   it.each([
@@ -232,21 +232,31 @@ describe('management commands', () => {
     [{ action: 'explode' }, '房间管理操作无效。'],
   ])('refuses %j in a live room', async (request, message) => {
     const h = await liveRoom();
-    expect(() => h.room.manage(request)).toThrow(message);
+    expect(() => h.room.manage(manageRequest(request))).toThrow(message);
     expect(h.room.snapshot().command).toBeNull();
   });
 
   it('refuses commands without the rights, naming the product', async () => {
     const h = await liveRoom({ management: false, cart: false });
-    expect(() => h.room.manage({ action: 'mute', target: MEMBER })).toThrow('请在 Zumira 授权「ZAB伴侣」管理本场。');
-    expect(h.room.manage({ action: 'end_room' }).command?.action).toBe('end_room');
+    expect(() => h.room.manage(manageRequest({ action: 'mute', target: MEMBER }))).toThrow('请在 Zumira 授权「ZAB伴侣」管理本场。');
+    expect(h.room.manage(manageRequest({ action: 'end_room' })).command?.action).toBe('end_room');
     const idle = (await scanning()).room;
-    expect(() => idle.manage({ action: 'end_room' })).toThrow('请在 Zumira 重新授权「ZAB伴侣」结束本场。');
+    expect(() => idle.manage(manageRequest({ action: 'end_room' }))).toThrow('请在 Zumira 重新授权「ZAB伴侣」结束本场。');
+  });
+
+  it('holds no cart when the phone grants the cart without management', async () => {
+    const h = await liveRoom({ management: false, cart: true });
+    expect(h.room.snapshot().room).toMatchObject({ lifecycle: true, management: false, cart: false });
+    const cart = { revision: REVISION, items: [] };
+    await h.send({ type: 'events', roomId: h.roomId, events: [], productCart: cart });
+    expect(h.room.snapshot().productCart).toBeNull();
+    const request = { action: 'update_cart', sessionId: h.room.snapshot().id, roomId: h.roomId, cart };
+    expect(() => h.room.manage(manageRequest(request))).toThrow('请在 Zumira 授权「ZAB伴侣」管理本场。');
   });
 
   it('sends the whole command in events replies and applies its result once', async () => {
     const h = await liveRoom();
-    const snapshot = h.room.manage({ action: 'call_mode', mode: 'free', enabled: 'yes' });
+    const snapshot = h.room.manage(manageRequest({ action: 'call_mode', mode: 'free', enabled: 'yes' }));
     const reply = await h.send({ type: 'events', roomId: h.roomId, events: [] });
     expect(reply!.command).toMatchObject({ id: snapshot.command!.id, action: 'call_mode', mode: 'free', enabled: false, target: '' });
     expect(await h.send({ type: 'management-result', roomId: h.roomId, id: 'other', ok: true })).toMatchObject({ ok: true });
@@ -262,18 +272,18 @@ describe('management commands', () => {
     const h = await liveRoom();
     const id = h.room.snapshot().id!;
     const cart = { revision: REVISION, items: [{ title: '茶杯', price: '29 元', url: 'HTTPS://Shop.Example.com' }] };
-    expect(() => h.room.manage({ action: 'update_cart', sessionId: id, roomId: h.roomId, cart })).toThrow(
+    expect(() => h.room.manage(manageRequest({ action: 'update_cart', sessionId: id, roomId: h.roomId, cart }))).toThrow(
       '请等待读取本场商品后再发布。',
     );
     await h.send({ type: 'events', roomId: h.roomId, events: [], productCart: { revision: REVISION.toLowerCase(), items: [] } });
-    expect(() => h.room.manage({ action: 'update_cart', sessionId: 'old', roomId: h.roomId, cart })).toThrow(
+    expect(() => h.room.manage(manageRequest({ action: 'update_cart', sessionId: 'old', roomId: h.roomId, cart }))).toThrow(
       '直播场次已切换，请重新确认本场商品。',
     );
-    expect(() => h.room.manage({ action: 'update_cart', sessionId: id, roomId: h.roomId, cart })).toThrow(
+    expect(() => h.room.manage(manageRequest({ action: 'update_cart', sessionId: id, roomId: h.roomId, cart }))).toThrow(
       '请等待读取本场商品后再发布。',
     );
     await h.send({ type: 'events', roomId: h.roomId, events: [], productCart: { revision: REVISION, items: [] } });
-    const command = h.room.manage({ action: 'update_cart', sessionId: id, roomId: h.roomId, cart }).command!;
+    const command = h.room.manage(manageRequest({ action: 'update_cart', sessionId: id, roomId: h.roomId, cart })).command!;
     const published = { revision: '6ba7b810-9dad-11d1-80b4-00c04fd430c8', items: cart.items };
     await h.send({ type: 'management-result', roomId: h.roomId, id: command.id, ok: true, productCart: published });
     expect(h.room.snapshot().productCart).toEqual({
@@ -284,7 +294,7 @@ describe('management commands', () => {
 
   it('ends a meeting on a successful end_room result with its own message', async () => {
     const h = await meetingRoom();
-    const command = h.room.manage({ action: 'end_room' }).command!;
+    const command = h.room.manage(manageRequest({ action: 'end_room' })).command!;
     await h.send({ type: 'management-result', roomId: h.roomId, id: command.id, ok: true });
     expect(h.room.current).toBeNull();
     expect(h.pushes.at(-1)).toEqual({ status: 'idle', ended: '本场会议已结束。' });

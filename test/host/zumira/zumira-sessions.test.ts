@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { RelayError } from '../../../host/services/zumira/zumira-relay';
 import { zumiraHandlers } from '../../../host/services/zumira/zumira-room';
 import type { RoomSnapshot } from '../../../src/common/zumira-types';
-import { HELLO, PING, liveRoom, makeRoom, paired, scanning, type HarnessOptions } from '../../fakes/zumira-harness';
+import { HELLO, PING, liveRoom, makeRoom, paired, scanning, startFields, type HarnessOptions } from '../../fakes/zumira-harness';
 import { memoryStore, waitFor } from '../../fakes/zumira-fixtures';
 
 const HEX48 = 'ab'.repeat(24);
@@ -134,7 +134,7 @@ describe('suspend', () => {
 /** A remembered phone that asked for a live show and got an RTMP room. */
 async function liveRoomForDevice(store: ReturnType<typeof memoryStore>) {
   const h = await paired({ intent: 'device', deviceStore: store });
-  const requestId = h.room.requestStart('live', '晚间', undefined, undefined).start!.id;
+  const requestId = h.room.requestStart(startFields('live', '晚间', undefined)).start!.id;
   await h.send({ type: 'start-decision', requestId, accepted: true });
   const reply = await h.send({
     type: 'room',
@@ -224,7 +224,16 @@ describe('expiry timers', () => {
 
   it('drops an expired request of a remembered phone and keeps it paired', async () => {
     const h = await device({ options: { startLifetime: 40 } });
-    h.room.requestStart('meeting', '周会', undefined, 'rtc');
+    h.room.requestStart(startFields('meeting', '周会', undefined), 'rtc');
+    await waitFor(() => h.pushes.at(-1)?.reason !== undefined);
+    expect(h.pushes.at(-1)).toMatchObject({ status: 'paired', start: null, reason: '手机确认或房间准备超时，请重新发起。' });
+  });
+
+  it('drops a request the phone approved when its room never comes', async () => {
+    const h = await device({ options: { startLifetime: 80 } });
+    const requestId = h.room.requestStart(startFields('meeting', '周会', undefined), 'rtc').start!.id;
+    expect(await h.send({ type: 'start-decision', requestId, accepted: true })).toMatchObject({ ok: true });
+    expect(h.room.snapshot().start).toMatchObject({ id: requestId, approved: true });
     await waitFor(() => h.pushes.at(-1)?.reason !== undefined);
     expect(h.pushes.at(-1)).toMatchObject({ status: 'paired', start: null, reason: '手机确认或房间准备超时，请重新发起。' });
   });

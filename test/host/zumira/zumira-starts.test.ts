@@ -1,7 +1,20 @@
 // Start requests, the phone's start messages, room grants and the two ways out to the outputs.
 import { describe, expect, it, vi } from 'vitest';
 import { zumiraHandlers } from '../../../host/services/zumira/zumira-room';
-import { HELLO, PING, liveGrant, liveRoom, makeRoom, meetingRoom, paired, scanning, type HarnessOptions } from '../../fakes/zumira-harness';
+import {
+  HELLO,
+  PING,
+  beginWith,
+  liveGrant,
+  liveRoom,
+  makeRoom,
+  manageRequest,
+  meetingRoom,
+  paired,
+  scanning,
+  startFields,
+  type HarnessOptions,
+} from '../../fakes/zumira-harness';
 import { COVER, DOWNLOAD_ORIGIN, GROUP, MEMBER, mediaGrant, memoryStore, nowSeconds } from '../../fakes/zumira-fixtures';
 
 const SETUP = { category: '综合', giftsEnabled: true };
@@ -29,7 +42,7 @@ describe('making a start request', () => {
     ['a live setup with a cover', 'live', '新品', { ...CHOOSE, cover: COVER }],
   ])('accepts %s', async (_name, kind, title, setup) => {
     const { room } = makeRoom();
-    const start = room.makeStart(kind, title, setup, 'rtc');
+    const start = room.makeStart(startFields(kind, title, setup), 'rtc');
     expect(start).toMatchObject({ kind, title: title.trim(), approved: false, transport: 'rtc' });
     expect([...start.title].length).toBeLessThanOrEqual(40);
     if (setup) expect(start.liveSetup).toEqual({ ...SETUP, hasCover: true, liveKind: 'choose' });
@@ -55,28 +68,28 @@ describe('making a start request', () => {
     ],
   ])('refuses %s', (_name, kind, title, setup, message) => {
     const { room } = makeRoom();
-    expect(() => room.makeStart(kind, title, setup, 'rtc')).toThrow(message);
+    expect(() => room.makeStart(startFields(kind, title, setup), 'rtc')).toThrow(message);
   });
 
   it('takes a cover of exactly 150,000 characters and needs WebRTC for a scope choice', () => {
     const { room } = makeRoom();
     const cover = 'data:image/jpeg;base64,' + 'A'.repeat(150_000 - 23);
-    expect(room.makeStart('live', '标题', { ...SETUP, cover }, 'rtc').liveSetup?.hasCover).toBe(true);
-    expect(() => room.makeStart('live', '标题', CHOOSE, undefined)).toThrow('手机选择开播范围需要使用 Zumira 实时发布。');
-    expect(room.makeStart('live', '标题', SETUP, undefined).transport).toBeUndefined();
+    expect(room.makeStart(startFields('live', '标题', { ...SETUP, cover }), 'rtc').liveSetup?.hasCover).toBe(true);
+    expect(() => room.makeStart(startFields('live', '标题', CHOOSE))).toThrow('手机选择开播范围需要使用 Zumira 实时发布。');
+    expect(room.makeStart(startFields('live', '标题', SETUP)).transport).toBeUndefined();
   });
 });
 
 describe('begin', () => {
   it('refuses an unknown intent, a second session and a begin while one registers', async () => {
     const { room, relays } = makeRoom();
-    await expect(room.begin('party')).rejects.toThrow('房间类型无效。');
-    const first = room.begin('device');
-    await expect(room.begin('room')).rejects.toThrow('请先结束当前的 Zumira 连接。');
+    await expect(beginWith(room, 'party')).rejects.toThrow('房间类型无效。');
+    const first = beginWith(room, 'device');
+    await expect(beginWith(room, 'room')).rejects.toThrow('请先结束当前的 Zumira 连接。');
     const snapshot = await first;
     expect(snapshot).toMatchObject({ status: 'scan', intent: 'device', start: null });
     expect(snapshot.qr).toMatch(/^data:image\/png;base64,/);
-    await expect(room.begin('live', '标题')).rejects.toThrow('请先结束当前的 Zumira 连接。');
+    await expect(beginWith(room, 'live', '标题')).rejects.toThrow('请先结束当前的 Zumira 连接。');
     expect(relays.built).toHaveLength(1);
   });
 
@@ -88,7 +101,7 @@ describe('begin', () => {
       relay.registerError = new Error('Zumira 服务器的直播助手中转尚未启用。');
       return relay;
     };
-    await expect(room.begin('live', '标题')).rejects.toThrow('Zumira 服务器的直播助手中转尚未启用。');
+    await expect(beginWith(room, 'live', '标题')).rejects.toThrow('Zumira 服务器的直播助手中转尚未启用。');
     expect(room.current).toBeNull();
     expect(room.starting).toBe(false);
     expect(relays.last().closed).toBe(true);
@@ -97,45 +110,45 @@ describe('begin', () => {
 
   it('refuses a bad title before any mailbox is made', async () => {
     const { room, relays } = makeRoom();
-    await expect(room.begin('meeting', '')).rejects.toThrow('请填写 1–40 字的场次标题。');
+    await expect(beginWith(room, 'meeting', '')).rejects.toThrow('请填写 1–40 字的场次标题。');
     expect(relays.built).toHaveLength(0);
     // Other intents ignore the title.
-    expect((await room.begin('room', '')).start).toBeNull();
+    expect((await beginWith(room, 'room', '')).start).toBeNull();
   });
 });
 
 describe('requestStart for a remembered phone', () => {
   it('refuses without a paired device session and while a request is pending', async () => {
     const scan = await scanning({ intent: 'device' });
-    expect(() => scan.room.requestStart('live', '标题', SETUP, 'rtc')).toThrow('请先连接 Zumira，或结束当前场次。');
+    expect(() => scan.room.requestStart(startFields('live', '标题', SETUP), 'rtc')).toThrow('请先连接 Zumira，或结束当前场次。');
     const live = await paired({ title: '标题' });
-    expect(() => live.room.requestStart('live', '标题', SETUP, 'rtc')).toThrow('请先连接 Zumira，或结束当前场次。');
+    expect(() => live.room.requestStart(startFields('live', '标题', SETUP), 'rtc')).toThrow('请先连接 Zumira，或结束当前场次。');
 
     let now = Date.now();
     const h = await device({ options: { now: () => now } });
-    const first = h.room.requestStart('meeting', '周会', undefined, 'rtc');
+    const first = h.room.requestStart(startFields('meeting', '周会', undefined), 'rtc');
     expect(h.pushes.at(-1)?.start?.id).toBe(first.start!.id);
-    expect(() => h.room.requestStart('live', '又一场', SETUP, 'rtc')).toThrow('正在等待手机确认本场。');
+    expect(() => h.room.requestStart(startFields('live', '又一场', SETUP), 'rtc')).toThrow('正在等待手机确认本场。');
     // Past its lifetime the old request no longer blocks, even before its timer has run.
     now += 5 * 60_000;
-    expect(h.room.requestStart('live', '又一场', SETUP, 'rtc').start?.title).toBe('又一场');
+    expect(h.room.requestStart(startFields('live', '又一场', SETUP), 'rtc').start?.title).toBe('又一场');
   });
 
   it('refuses a scope choice after a ping without group lives, and allows it for a phone not heard since restore', async () => {
     const store = memoryStore();
     const h = await device({ deviceStore: store });
     await h.send({ type: 'ping', liveSetupProtocol: 1 });
-    expect(() => h.room.requestStart('live', '标题', CHOOSE, 'rtc')).toThrow(
+    expect(() => h.room.requestStart(startFields('live', '标题', CHOOSE), 'rtc')).toThrow(
       '请更新手机 Zumira 到支持选择群或广场开播的版本，再从伴侣发起直播。',
     );
     h.room.suspend();
     h.room.restore();
-    expect(h.room.requestStart('live', '标题', CHOOSE, 'rtc').start?.liveSetup?.liveKind).toBe('choose');
+    expect(h.room.requestStart(startFields('live', '标题', CHOOSE), 'rtc').start?.liveSetup?.liveKind).toBe('choose');
   });
 
   it('puts the pending request in hello and ping replies only, and cancelStart drops it without telling the phone', async () => {
     const h = await device();
-    const asked = h.room.requestStart('live', '标题', { ...SETUP, cover: COVER }, 'rtc');
+    const asked = h.room.requestStart(startFields('live', '标题', { ...SETUP, cover: COVER }), 'rtc');
     const ping = await h.send(PING);
     expect(ping).toMatchObject({ ok: true, intent: 'device', start: { id: asked.start!.id, liveSetup: { hasCover: true } } });
     expect(JSON.stringify(ping)).not.toContain(COVER);
@@ -177,7 +190,7 @@ describe('an old phone app', () => {
 
   it('cancels only the request of a remembered phone whose ping is too old', async () => {
     const h = await device();
-    h.room.requestStart('live', '标题', SETUP, 'rtc');
+    h.room.requestStart(startFields('live', '标题', SETUP), 'rtc');
     expect(await h.send({ type: 'ping', groupLiveProtocol: 1 })).toMatchObject({ ok: false });
     expect(h.room.snapshot()).toMatchObject({ status: 'paired', start: null });
     expect(h.pushes.at(-1)?.reason).toBe('请更新手机 Zumira 后，再从伴侣发起场次。');
@@ -212,7 +225,7 @@ describe("the phone's start messages", () => {
     expect(scan.pushes.at(-1)).toEqual({ status: 'idle', reason: text });
 
     const h = await device();
-    const requestId = h.room.requestStart('live', '标题', SETUP, 'rtc').start!.id;
+    const requestId = h.room.requestStart(startFields('live', '标题', SETUP), 'rtc').start!.id;
     await h.send({ ...message, requestId });
     expect(h.room.snapshot()).toMatchObject({ status: 'paired', start: null });
     expect(h.pushes.at(-1)?.reason).toBe(text);
@@ -261,7 +274,7 @@ describe("the phone's start messages", () => {
   it('saves a remembered phone after a delivered approval', async () => {
     const store = memoryStore();
     const h = await device({ deviceStore: store });
-    const requestId = h.room.requestStart('meeting', '周会', undefined, 'rtc').start!.id;
+    const requestId = h.room.requestStart(startFields('meeting', '周会', undefined), 'rtc').start!.id;
     const writes = store.writes;
     await h.send({ type: 'start-decision', requestId, accepted: true });
     expect(store.writes).toBeGreaterThan(writes);
@@ -374,7 +387,7 @@ describe('room grants', () => {
       management: { members: [{ target: MEMBER }] },
       productCart: { revision: '', items: [] },
     });
-    h.room.manage({ action: 'mute', target: MEMBER });
+    h.room.manage(manageRequest({ action: 'mute', target: MEMBER }));
     expect(await h.send(liveGrant(undefined, h.roomId, { rtc: { program: mediaGrant(`zab-live-${h.roomId}`) } }))).toMatchObject({
       ok: true,
     });
