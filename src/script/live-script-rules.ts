@@ -1,5 +1,6 @@
 // The live script's words and rules apart from the screen: stage texts, the draft items, the summary line, the
 // labels of the buttons, entry rows, the session card and the voice list.
+import { isLibraryDocument, type ScriptDocument } from '../common/script-document';
 import { splitBroadcastDocument } from '../common/speech-text';
 import type { SpeechProvider, VoiceProfile } from '../common/voice-types';
 import type { BroadcastItem, BroadcastSnapshot, BroadcastStatus, EntryStatus, SnapshotEntry } from './script-broadcast';
@@ -25,26 +26,6 @@ export const PROVIDER_LABEL: Record<SpeechProvider, string> = { local: '本地�
 export const SCRIPT_CHARACTERS = 6000;
 /** The most UTF-16 units of an untitled entry's text shown in its row. */
 export const ROW_TITLE_UNITS = 65;
-
-/** A script document: a chosen file (with its extension) or a knowledge document (with its id). */
-export interface ScriptDocument {
-  name: string;
-  text: string;
-  extension?: string;
-  id?: string;
-}
-
-export function asScriptDocument(value: unknown): ScriptDocument | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { name, text, extension, id } = value as Record<string, unknown>;
-  if (typeof name !== 'string' || typeof text !== 'string') return null;
-  return {
-    name,
-    text,
-    ...(typeof extension === 'string' ? { extension } : {}),
-    ...(typeof id === 'string' ? { id } : {}),
-  };
-}
 
 /** The items the panel would queue: the document's parts, else the typed text, else none. */
 export function draftItems(attachment: ScriptDocument | null, typed: string): BroadcastItem[] {
@@ -147,7 +128,7 @@ export function settingsHint(inLiveRoom: boolean): string {
 }
 
 export function documentMeta(document: ScriptDocument): string {
-  const kind = document.id !== undefined ? '知识库' : (document.extension ?? '').toUpperCase();
+  const kind = isLibraryDocument(document) ? '知识库' : document.extension.toUpperCase();
   return `${kind} · ${document.text.length.toLocaleString('zh-CN')} 字符`;
 }
 

@@ -1,19 +1,21 @@
 // The live script panel 本场文案: reads the show's script and spoken answers into the program with a cloned voice,
 // on a music track of the mix and optionally through the program avatar; its screen, bar and session card.
 import './live-script.css';
+import { scriptDocument, type ScriptDocument } from '../common/script-document';
 import { splitScript } from '../common/speech-text';
+import type { StudioApi } from '../common/studio-api';
 import type { GeneratedSpeech, VoiceProfile, VoiceSettings } from '../common/voice-types';
 import type { RoomContext } from '../common/zumira-types';
-import type { LiveScript, LiveScriptOptions, ScriptAvatarSource } from '../page-shell/component-slots';
 import { optionalElement, requiredElement } from '../page-shell/markup';
-import { errorMessage } from '../page-shell/page-shell';
-import type { MixerChannel } from '../studio/mixer/mixer';
+import { errorMessage, type Log, type Open, type Perform, type Toast } from '../page-shell/page-shell';
+import type { AudioMixer, MixerChannel } from '../studio/mixer/mixer';
 import { chooseTextDocument } from '../studio/documents/text-document';
+import type { Sources } from '../studio/sources/sources';
+import type { VoiceStudio } from '../voice/voice-studio';
 import { buildLiveScript } from './live-script-markup';
 import {
   SCRIPT_CHARACTERS,
   appendControl,
-  asScriptDocument,
   chosenVoice,
   documentMeta,
   draftItems,
@@ -30,9 +32,67 @@ import {
   voiceOptionLabel,
   voiceSummary,
   type PanelView,
-  type ScriptDocument,
 } from './live-script-rules';
 import { ScriptBroadcast, stopFailure, type BroadcastItem, type BroadcastPlayback, type BroadcastSnapshot } from './script-broadcast';
+
+/** Adds a music channel to the mix; nothing happens before the sources exist. */
+export type AddMusic = (...args: Parameters<Sources['addMusic']>) => ReturnType<Sources['addMusic']> | undefined;
+
+/** An avatar source as the live script sees it: pinned per run, compared by identity, read only for its kind. */
+export interface ScriptAvatarSource {
+  /** `3d` for a figure the page animates itself; any other kind speaks through a lip-sync engine behind the mix. */
+  readonly profile: { readonly kind: string };
+}
+
+/** The hooks through which the live script speaks through the program avatar. */
+export interface AvatarScriptOutput {
+  /** The source a run with avatar output would pin, or none. */
+  getSource(): ScriptAvatarSource | null;
+  /** After every change of the live script's state. */
+  onBusy(): void;
+  validateSource(source: ScriptAvatarSource, options: { ready: boolean }): Promise<void>;
+  prepareStandby(source: ScriptAvatarSource, stillCurrent: () => boolean): Promise<void>;
+  beforeGenerate(source: ScriptAvatarSource | null, settings: VoiceSettings, signal: AbortSignal): Promise<void>;
+  /** Makes the source follow the script's track, after each entry's speech is loaded into it. */
+  prepareSource(source: ScriptAvatarSource, channel: MixerChannel, signal: AbortSignal): Promise<void>;
+  finishSource(source: ScriptAvatarSource | null): Promise<void>;
+}
+
+export interface LiveScriptOptions {
+  api: Pick<StudioApi, 'chooseTextDocument' | 'voices' | 'onVoiceProgress'>;
+  voiceStudio: VoiceStudio | null;
+  mixer: Pick<AudioMixer, 'channels' | 'remove'> | null;
+  addMusic: AddMusic;
+  avatar: AvatarScriptOutput | undefined;
+  openEditor: Open;
+  openKnowledge: Open | undefined;
+  toast: Toast;
+  log: Log;
+  perform: Perform;
+  document?: Document;
+}
+
+export interface LiveScript {
+  /** True while a start runs or the broadcast is active. */
+  readonly active: boolean;
+  /** True while the broadcast is active and waits for text. */
+  readonly waiting: boolean;
+  /** Whether a start runs or the broadcast is active with this source pinned. */
+  owns(source: ScriptAvatarSource | null | undefined): boolean;
+  stop(): Promise<void>;
+  /** A document from the knowledge library or a chosen file; null takes the attached one away. */
+  setAttachment(document: ScriptDocument | null): void;
+  setContext(context: RoomContext | undefined): void;
+  /** Fails with the script's own message when a spoken answer cannot be played. */
+  checkReplyVoice(): Promise<void>;
+  /** Settles once the answer is queued, not once it is spoken. */
+  enqueueReply(text: string, signal: AbortSignal): Promise<void>;
+  /** True while the script starts or an earlier answer is still queued, generated, prepared or played. */
+  readonly hasReply: boolean;
+  stopReply(): Promise<void>;
+  /** The voice chosen in the script, or empty. */
+  voiceName(): string;
+}
 
 export const LIVE_SCRIPT_TEXT = {
   notLive: '请先连接本场 Zumira 直播。',
@@ -281,8 +341,9 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
     render();
   }
 
-  function setAttachment(value: unknown): void {
-    const next = value === null || value === undefined ? null : asScriptDocument(value);
+  function setAttachment(value: ScriptDocument | null): void {
+    // A copy each time: the same document handed over again is a new one to queue.
+    const next = value === null ? null : scriptDocument(value);
     if (next && !canPrepare(context)) return;
     attachment = next;
     drawDocument();

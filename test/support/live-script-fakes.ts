@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import type { GeneratedSpeech, VoiceProfile, VoiceProgress, VoiceSettings } from '../../src/common/voice-types';
 import type { RoomContext } from '../../src/common/zumira-types';
-import type { AvatarScriptOutput, LiveScriptOptions, ScriptAvatarSource } from '../../src/page-shell/component-slots';
+import type { AvatarScriptOutput, LiveScriptOptions, ScriptAvatarSource } from '../../src/script/live-script';
 import type { MixerChannel } from '../../src/studio/mixer/mixer';
 
 export const SCRIPT_PAGE = `

@@ -1,7 +1,7 @@
 // The real live script and mixer on a bare page, with a voice studio whose speech is ready-made WAV tones, so
 // the handover from one entry to the next can be heard on the mix's analyser.
 import type { VoiceSettings } from '../../../src/common/voice-types';
-import type { LiveScriptOptions } from '../../../src/page-shell/component-slots';
+import type { LiveScriptOptions } from '../../../src/script/live-script';
 import { setupLiveScript } from '../../../src/script/live-script';
 import { AudioMixer } from '../../../src/studio/mixer/mixer';
 import { wavUrl } from '../../support/wav-url';
