@@ -19,7 +19,9 @@ import {
   chosenVoice,
   documentMeta,
   draftItems,
+  fitPaste,
   isBusy,
+  pasteCutText,
   pauseControl,
   rowDetail,
   rowNumber,
@@ -30,6 +32,7 @@ import {
   stopControl,
   summaryText,
   voiceOptionLabel,
+  voiceProblem,
   voiceSummary,
   type PanelView,
 } from './live-script-rules';
@@ -59,7 +62,7 @@ export interface AvatarScriptOutput {
 }
 
 export interface LiveScriptOptions {
-  api: Pick<StudioApi, 'chooseTextDocument' | 'voices' | 'onVoiceProgress'>;
+  api: Pick<StudioApi, 'chooseTextDocument' | 'voices' | 'onVoiceProgress' | 'models'>;
   voiceStudio: VoiceStudio | null;
   mixer: Pick<AudioMixer, 'channels' | 'remove'> | null;
   addMusic: AddMusic;
@@ -133,6 +136,8 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
   let attachment: ScriptDocument | null = null;
   let queuedAttachment: ScriptDocument | null = null;
   let voiceProfiles: VoiceProfile[] = [];
+  // Whether the local speech engine runs on this system; assumed until the host says otherwise.
+  let localRuns = true;
   let pinnedSource: ScriptAvatarSource | null = null;
   let settings: VoiceSettings | null = null;
   let channel: MixerChannel | null = null;
@@ -148,10 +153,15 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
   const outputToAvatar = () => ui.output.value === 'avatar';
   const onBusy = () => avatar?.onBusy();
   const voiceNameOf = (profileId: string) => voiceProfiles.find((profile) => profile.id === profileId)?.name ?? '';
+  const chosenProfile = () => voiceProfiles.find((profile) => profile.id === ui.voice.value);
+  const chosenProblem = () => voiceProblem(chosenProfile(), localRuns);
 
   /** The one place the narration voice is taken from the panel and captured. */
   function captureVoice(requireReady: boolean): Promise<VoiceSettings> {
     if (!voiceStudio) return Promise.reject(new Error(LIVE_SCRIPT_TEXT.noStudio));
+    // A voice that can never speak here is refused before the studio would send the user to an install.
+    const problem = chosenProblem();
+    if (problem) return Promise.reject(new Error(problem));
     return voiceStudio.capture(ui.voice.value, { autoTone: ui.tone.checked, speed: Number(ui.speed.value), requireReady });
   }
 
@@ -326,8 +336,23 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
     if (!signal.aborted && version === startVersion && broadcast.active && settings) broadcast.enqueueBatch([item], settings);
   }
 
-  function showLength(): void {
+  function showLength(cut?: { kept: number; pasted: number }): void {
     ui.length.textContent = `${ui.text.value.length} / ${SCRIPT_CHARACTERS}`;
+    ui.length.classList.toggle('full', ui.text.value.length >= SCRIPT_CHARACTERS);
+    ui.lengthNote.textContent = cut ? pasteCutText(cut.kept, cut.pasted) : '';
+    ui.lengthNote.hidden = !cut;
+  }
+
+  /** A paste longer than the room left is cut here, at once and whole characters, and says what was kept. */
+  function pasteText(event: ClipboardEvent): void {
+    const pasted = event.clipboardData?.getData('text/plain') ?? '';
+    const { value, selectionStart, selectionEnd } = ui.text;
+    const fit = fitPaste(value, selectionStart, selectionEnd, pasted);
+    if (fit.kept.length === fit.pasted) return;
+    event.preventDefault();
+    ui.text.setRangeText(fit.kept, selectionStart, selectionEnd, 'end');
+    showLength({ kept: fit.kept.length, pasted: fit.pasted });
+    render();
   }
 
   function drawDocument(): void {
@@ -402,7 +427,7 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
     const rest = list.map((profile) => {
       const option = doc.createElement('option');
       option.value = profile.id;
-      option.textContent = voiceOptionLabel(profile);
+      option.textContent = voiceOptionLabel(profile, localRuns);
       return option;
     });
     ui.voice.replaceChildren(first, ...rest);
@@ -411,8 +436,14 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
   }
 
   function drawVoiceSummary(): void {
-    ui.voiceSummary.textContent = voiceSummary(voiceProfiles.find((profile) => profile.id === ui.voice.value));
+    ui.voiceSummary.textContent = voiceSummary(chosenProfile(), localRuns);
+    ui.voiceSummary.classList.toggle('unavailable', chosenProblem() !== '');
     render();
+  }
+
+  async function loadLocalSupport(): Promise<void> {
+    localRuns = (await api.models()).supported;
+    if (!localRuns) await loadVoices();
   }
 
   function view(snapshot: BroadcastSnapshot): PanelView {
@@ -426,6 +457,8 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
       hasText: ui.text.value.trim() !== '',
       documentQueued: attachment !== null && attachment === queuedAttachment,
       lastError,
+      voiceName: chosenProfile()?.name ?? '',
+      voiceProblem: chosenProblem(),
     };
   }
 
@@ -495,6 +528,7 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
   ui.pause.addEventListener('click', () => void perform(() => broadcast.togglePause()));
   ui.repeat.addEventListener('change', () => broadcast.setRepeat(ui.repeat.checked));
   ui.append.addEventListener('click', () => void perform(append));
+  ui.text.addEventListener('paste', pasteText);
   ui.text.addEventListener('input', () => {
     showLength();
     render();
@@ -517,6 +551,7 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
     ui.barSummary.textContent = progress.message;
   });
   void loadVoices().catch(() => undefined);
+  void loadLocalSupport().catch(() => undefined);
   drawDocument();
 
   return {

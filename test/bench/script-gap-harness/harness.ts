@@ -52,6 +52,7 @@ const script = setupLiveScript({
     voices: async () => [{ id: 'p1', name: '主播本人', provider: 'minimax', region: 'cn', voiceId: 'v', referenceText: '', verification: false, createdAt: 0 }],
     onVoiceProgress: () => () => undefined,
     chooseTextDocument: async () => null,
+    models: async () => ({ supported: true, root: '', active: null, models: [] }),
   },
   voiceStudio,
   mixer,
