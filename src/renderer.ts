@@ -2,17 +2,14 @@
 import type { StudioApi } from './common/studio-api';
 import type { RoomKind, RoomSnapshot } from './common/zumira-types';
 import { setupAssetCenter } from './assets/asset-center';
+import { setupAvatarCenter, type AvatarCenter } from './avatars/avatar-center';
+import { setupKnowledge, type Knowledge } from './knowledge/knowledge-ui';
 import { appName, setBranding } from './page-shell/branding';
-import {
-  LATER_COMPONENTS,
-  type AiModelSettings,
-  type AvatarCenter,
-  type Knowledge,
-  type LiveQuestions,
-  type LiveScript,
-  type TrainingView,
-  type VoiceStudio,
-} from './page-shell/component-slots';
+import { setupLiveQuestions, type LiveQuestions } from './questions/live-questions';
+import { setupLiveScript, type LiveScript } from './script/live-script';
+import { setupAiModelSettings } from './settings/ai-model-ui';
+import { setupTraining, type TrainingView } from './training/training-ui';
+import { setupVoiceStudio, type VoiceStudio } from './voice/voice-studio';
 import { setupCameraBeauty } from './studio/beauty/camera-beauty';
 import { setupSceneGeometry } from './studio/scene/layer-editor';
 import { setupLiveOutput, type LiveOutput, type OutputConfig, type StreamState } from './output/live-output';
@@ -47,8 +44,6 @@ import { setupWhiteboard, type Whiteboard } from './studio/documents/whiteboard'
 import { setupWorkspace } from './page-shell/workspace';
 import { setupZumiraPanel, type ZumiraPanel } from './zumira/zumira-panel';
 
-// The host answers the same sentence for channels whose service is not in this build.
-const NOT_IN_THIS_BUILD = '此功能尚未就绪。';
 const doc = document;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
@@ -318,17 +313,13 @@ async function init(): Promise<void> {
   // Built before the voice studio, which reads its model list.
   const modelsPage = attempt('本地模型', () => setupModelsPage({ api, workspace, perform, toast }));
 
-  const { setupVoiceStudio, setupAvatarCenter, setupKnowledge, setupLiveScript, setupTraining, setupAiModelSettings, setupLiveQuestions } =
-    LATER_COMPONENTS;
   let voiceStudio: VoiceStudio | null = null;
-  if (setupVoiceStudio) {
-    // A studio that cannot load its voices or models is left out (its tab stays empty, so the centre stays shut);
-    // the rest of start-up goes on without it.
-    try {
-      voiceStudio = await setupVoiceStudio({ api, assets, workspace, toast, perform, addMusic, log, modelsPage });
-    } catch (error) {
-      console.warn(`音色中心暂不可用：${errorMessage(error)}`);
-    }
+  // A studio that cannot load its voices or models is left out (its tab stays empty, so the centre stays shut);
+  // the rest of start-up goes on without it.
+  try {
+    voiceStudio = await setupVoiceStudio({ api, assets, workspace, toast, perform, addMusic, log, modelsPage });
+  } catch (error) {
+    console.warn(`音色中心暂不可用：${errorMessage(error)}`);
   }
 
   const recorderMixer = mixer;
@@ -356,104 +347,77 @@ async function init(): Promise<void> {
     recordingPanel?.();
   }
 
-  if (setupAvatarCenter) {
-    // A center that cannot be built is left out like the voice studio; start-up goes on without it.
-    const center = await Promise.resolve(
-      setupAvatarCenter({
-        api,
-        scene,
-        mixer,
-        recorder: programRecorder,
-        addMusic,
-        assets,
-        workspace,
-        openVoice: voiceStudio?.open,
-        perform,
-        toast,
-        log,
-      }),
-    ).catch((error: unknown) => {
-      log(`数字人中心暂不可用：${errorMessage(error)}`, 'warning');
-      return null;
-    });
-    if (center) {
-      avatarCenter = center;
-      const avatarButton = byId<HTMLButtonElement>('source-add-avatar');
-      if (avatarButton) avatarButton.disabled = false;
-      sources?.setAvatarPicker(() => center.openForProgram());
-    }
-  }
-  const context = () => zumiraPanel?.context();
-  if (setupKnowledge) {
-    knowledge = setupKnowledge({
+  // A center that cannot be built is left out like the voice studio; start-up goes on without it.
+  const center = await Promise.resolve(
+    setupAvatarCenter({
       api,
-      workspace,
-      perform,
-      toast,
-      errorMessage,
-      useDocument: (document: unknown) => liveScript?.setAttachment(document),
-      canUse: () => context()?.kind === 'live',
-      useLabel: () => (context()?.roomId ? '用作本场文案' : '添加到自动直播'),
-    });
-  }
-  if (setupLiveScript) {
-    const script = setupLiveScript({
-      api,
-      voiceStudio,
+      scene,
       mixer,
+      recorder: programRecorder,
       addMusic,
-      avatar: avatarCenter?.scriptOutput,
-      openEditor: openScript,
-      openKnowledge: knowledge?.open,
+      assets,
+      workspace,
+      openVoice: voiceStudio?.open,
+      perform,
       toast,
       log,
-      perform,
-    });
-    liveScript = script;
-    for (const id of ['session-open-script', 'studio-prepare-script']) {
-      const button = byId<HTMLButtonElement>(id);
-      if (button) button.disabled = false;
-    }
-    avatarCenter?.bindScript(script);
-    script.setContext(context());
+    }),
+  ).catch((error: unknown) => {
+    log(`数字人中心暂不可用：${errorMessage(error)}`, 'warning');
+    return null;
+  });
+  if (center) {
+    avatarCenter = center;
+    const avatarButton = byId<HTMLButtonElement>('source-add-avatar');
+    if (avatarButton) avatarButton.disabled = false;
+    sources?.setAvatarPicker(() => center.openForProgram());
   }
-  if (setupTraining) {
-    trainingView = setupTraining({ api, mixer, scene, assets, workspace, avatarCenter, perform, toast });
+  const context = () => zumiraPanel?.context();
+  knowledge = setupKnowledge({
+    api,
+    workspace,
+    perform,
+    toast,
+    errorMessage,
+    useDocument: (document) => liveScript?.setAttachment(document),
+    canUse: () => context()?.kind === 'live',
+    useLabel: () => (context()?.roomId ? '用作本场文案' : '添加到自动直播'),
+  });
+  const script = setupLiveScript({
+    api,
+    voiceStudio,
+    mixer,
+    addMusic,
+    avatar: avatarCenter?.scriptOutput,
+    openEditor: openScript,
+    openKnowledge: knowledge.open,
+    toast,
+    log,
+    perform,
+  });
+  liveScript = script;
+  for (const id of ['session-open-script', 'studio-prepare-script']) {
+    const button = byId<HTMLButtonElement>(id);
+    if (button) button.disabled = false;
   }
-  let aiSettings: AiModelSettings | null = null;
-  if (setupAiModelSettings) {
-    aiSettings = setupAiModelSettings({
-      api: api.ai,
-      workspace,
-      errorMessage,
-      onSave: () => liveQuestions?.modelChanged(),
-    });
-  }
-  if (setupLiveQuestions && liveScript) {
-    liveQuestions = setupLiveQuestions({
-      api: api.ai,
-      liveScript,
-      openModels: aiSettings?.open,
-      openKnowledge: knowledge?.open,
-      openScript,
-      errorMessage,
-      productName: info.productName,
-    });
-  }
-  // Pages whose component is not part of this build say so instead of standing empty.
-  for (const [id, present] of [
-    ['knowledge-view', knowledge],
-    ['ai-model-view', aiSettings],
-  ] as const) {
-    const view = byId(id);
-    if (present || !view || view.childElementCount > 0) continue;
-    const note = document.createElement('p');
-    note.className = 'empty-note';
-    note.textContent = NOT_IN_THIS_BUILD;
-    view.append(note);
-  }
-  // The voice centre opens once each of its tabs has content; without training its own tab says so.
-  if (!trainingView) assets.mountAbsent('voice-training', NOT_IN_THIS_BUILD);
+  avatarCenter?.bindScript(script);
+  script.setContext(context());
+  trainingView = setupTraining({ api, mixer, scene, assets, workspace, avatarCenter, perform, toast });
+  const aiSettings = setupAiModelSettings({
+    api: api.ai,
+    workspace,
+    errorMessage,
+    onSave: () => liveQuestions?.modelChanged(),
+  });
+  liveQuestions = setupLiveQuestions({
+    api: api.ai,
+    liveScript: script,
+    openModels: aiSettings.open,
+    openKnowledge: knowledge.open,
+    openScript,
+    errorMessage,
+    productName: info.productName,
+  });
   zumiraPanel?.render();
 
   await api.updates.started();

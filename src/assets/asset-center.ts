@@ -29,8 +29,6 @@ export interface AssetWorkspace {
 
 export interface AssetCenter {
   mount(key: string, content: HTMLElement, enter?: () => unknown, leave?: () => unknown): void;
-  /** Fills a tab whose component is not in this build with its note; the centre then opens on another tab. */
-  mountAbsent(key: string, note: string): void;
   open(key: string): unknown;
   isOpen(key: string): boolean;
 }
@@ -43,7 +41,6 @@ interface TabView {
   enter?: () => unknown;
   leave?: () => unknown;
   actions?: HTMLElement;
-  absent?: boolean;
 }
 
 interface CentreState {
@@ -125,8 +122,7 @@ export function setupAssetCenter(workspace: AssetWorkspace, perform: Perform, do
       entry.addEventListener('click', (event) => {
         event.preventDefault();
         void perform(() => {
-          // The first tab a component fills; a tab outside this build is only reached by its own button.
-          const first = (state.views.find((view) => !view.absent) ?? state.views[0]).key;
+          const first = state.views[0].key;
           const wasCurrent = workspace.isCurrent(centre.page);
           state.selected = first;
           const result = workspace.open(centre.page, { source: 'menu' });
@@ -190,13 +186,6 @@ export function setupAssetCenter(workspace: AssetWorkspace, perform: Perform, do
       }
       refreshEntry(view.centre);
       if (active === key && enter) void perform(enter);
-    },
-    mountAbsent(key, note) {
-      const text = doc.createElement('p');
-      text.className = 'empty-note';
-      text.textContent = note;
-      this.mount(key, text);
-      views.get(key)!.absent = true;
     },
     open: openTab,
     isOpen: (key) => active === key,

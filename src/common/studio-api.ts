@@ -91,12 +91,6 @@ export interface DroppedFile {
 /** A push from the host: the callback runs for each one until the returned function is called. */
 export type Subscribe<P> = (callback: (payload: P) => void) => () => void;
 
-/**
- * A member whose service is not in this build: the host answers every call with its "not ready" sentence,
- * so nothing is promised about the arguments or the answer yet.
- */
-export type NotInThisBuild = (...args: readonly unknown[]) => Promise<unknown>;
-
 export interface StudioApi {
   bootstrap(): Promise<BootstrapInfo>;
   updates: {

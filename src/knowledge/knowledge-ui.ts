@@ -1,8 +1,11 @@
 // The knowledge library page 知识库: the document tree, search and import, the notes folder, the reader and the editor.
 import './knowledge.css';
 import type { KnowledgeItem, KnowledgeListing, KnowledgeRecord, VaultStatus } from '../common/knowledge-types';
+import type { ScriptDocument } from '../common/script-document';
+import type { StudioApi } from '../common/studio-api';
 import { requiredElement } from '../page-shell/markup';
-import type { Knowledge, KnowledgeOptions } from '../page-shell/component-slots';
+import type { ErrorMessage, Open, Perform, Toast } from '../page-shell/page-shell';
+import type { Workspace } from '../page-shell/workspace';
 import { extractTextDocument } from '../studio/documents/text-document';
 import { createKnowledgeEditor, type KnowledgeEditor } from './knowledge-editor';
 import { buildKnowledgeMarkup } from './knowledge-markup';
@@ -22,6 +25,23 @@ import {
   vaultView,
   type TreeRow,
 } from './knowledge-tree';
+
+export interface KnowledgeOptions {
+  api: Pick<StudioApi, 'knowledge'>;
+  workspace: Workspace;
+  perform: Perform;
+  toast: Toast;
+  errorMessage: ErrorMessage;
+  /** Hands a library document to the live script. */
+  useDocument(document: ScriptDocument): void;
+  canUse(): boolean;
+  useLabel(): string;
+}
+
+export interface Knowledge {
+  open: Open;
+  updateContext(): void;
+}
 
 export const KNOWLEDGE_TEXT = {
   saved: '文档已保存。',

@@ -1,6 +1,6 @@
 // The WebRTC output: the program and the mix published into the room's media node, with the meeting's sound played back.
 import { createLiveVideoSwitch, type LiveMediaMode, type LiveVideoSwitch, type PublishingParticipant } from './live-media';
-import type { LiveOutputLimits, MediaState, OUTPUT_TEXT, OutputConfig, StreamState } from './live-output';
+import type { LiveOutputLimits, MediaState, OUTPUT_TEXT, OutputConfig, StreamState } from './output-types';
 import type { StudioApi } from '../common/studio-api';
 import type { RoomContext, RtcOutputReport } from '../common/zumira-types';
 

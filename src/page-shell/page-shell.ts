@@ -8,6 +8,10 @@ export type { LogEntry, LogLevel } from '../common/stream-types';
 export type Toast = (message: string, error?: boolean) => void;
 export type Log = (message: string, level?: LogLevel) => void;
 export type Perform = <T>(task: () => T | Promise<T>, button?: HTMLButtonElement | null) => Promise<T | null>;
+/** The finished sentence a failure is shown as. */
+export type ErrorMessage = (error: unknown) => string;
+/** Opens a page or a tab; whatever it gives back is only awaited. */
+export type Open = () => unknown;
 
 export const SHELL_LIMITS = {
   logEntries: 300,

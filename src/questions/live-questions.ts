@@ -1,9 +1,28 @@
 // The live questions panel: switches AI answers on for the show, offers new comments to the host and shows the answers.
 import './live-questions.css';
 import type { LiveAnswer, LiveQaMode } from '../common/ai-types';
+import type { StudioApi } from '../common/studio-api';
 import type { InteractionEvent, RoomKind, RoomSnapshot } from '../common/zumira-types';
-import type { LiveQuestions, LiveQuestionsOptions } from '../page-shell/component-slots';
 import { elementMaker, requiredElement } from '../page-shell/markup';
+import type { ErrorMessage, Open } from '../page-shell/page-shell';
+import type { LiveScript } from '../script/live-script';
+
+export interface LiveQuestionsOptions {
+  api: StudioApi['ai'];
+  liveScript: LiveScript;
+  openModels: Open | undefined;
+  openKnowledge: Open | undefined;
+  openScript: Open;
+  errorMessage: ErrorMessage;
+  /** Named in the hint that asks for the phone's text-reply grant. */
+  productName: string;
+  now?: () => number;
+}
+
+export interface LiveQuestions {
+  update(state: RoomSnapshot, live: boolean, kind: RoomKind): void;
+  modelChanged(): void;
+}
 
 export const LIVE_QA_TEXT = {
   heading: 'AI 知识库问答',

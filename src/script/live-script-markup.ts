@@ -10,6 +10,8 @@ export interface LiveScriptElements {
   draft: HTMLElement;
   text: HTMLTextAreaElement;
   length: HTMLElement;
+  /** Says how much of a cut paste was kept. */
+  lengthNote: HTMLElement;
   file: HTMLElement;
   fileName: HTMLElement;
   fileMeta: HTMLElement;
@@ -70,8 +72,8 @@ export function buildLiveScript(doc: Document, pane: HTMLElement, studioView: HT
   };
 
   const context = make('p', { id: 'live-script-context', className: 'card-hint' });
-  const importButton = button('live-import-script', '添加直播文档', 'ghost-button');
-  const knowledgeButton = button('live-knowledge-script', '从知识库选择', 'ghost-button');
+  const importButton = button('live-import-script', '添加直播文档');
+  const knowledgeButton = button('live-knowledge-script', '从知识库选择');
   const contentHeading = make('div', { className: 'card-heading' });
   const contentTitle = make('div');
   contentTitle.append(make('h2', { text: '文案内容' }), context);
@@ -85,8 +87,13 @@ export function buildLiveScript(doc: Document, pane: HTMLElement, studioView: HT
   text.placeholder = '写下本场介绍、流程或要播讲的内容，也可以开播后再添加。';
   text.setAttribute('aria-label', '本场直播文案');
   const length = make('span', { id: 'live-script-length', className: 'live-script-length', text: `0 / ${SCRIPT_CHARACTERS}` });
+  const lengthNote = make('p', { id: 'live-script-length-note', className: 'live-script-length-note' });
+  lengthNote.setAttribute('role', 'status');
+  lengthNote.hidden = true;
+  const lengthRow = make('div', { className: 'live-script-length-row' });
+  lengthRow.append(lengthNote, length);
   const draft = make('div', { id: 'live-script-draft', className: 'live-script-draft' });
-  draft.append(text, length);
+  draft.append(text, lengthRow);
 
   const fileName = make('strong', { id: 'live-script-file-name' });
   const fileMeta = make('span', { id: 'live-script-file-meta', className: 'card-hint' });
@@ -107,8 +114,8 @@ export function buildLiveScript(doc: Document, pane: HTMLElement, studioView: HT
 
   const settingsHint = make('p', { id: 'live-script-settings-hint', className: 'card-hint', text: '可先进入待播，开播后再补充文稿。' });
   const voice = choice('live-voice-profile', [['', '请选择已录入的音色']]);
-  const manageVoices = button('live-manage-voices', '添加播讲音色', 'text-button');
-  const voiceSettings = button('live-voice-settings', '播讲设置', 'text-button');
+  const manageVoices = button('live-manage-voices', '添加播讲音色', 'link-button');
+  const voiceSettings = button('live-voice-settings', '播讲设置', 'link-button');
   const voiceLinks = make('div', { className: 'live-script-links' });
   voiceLinks.append(manageVoices, voiceSettings);
   const voiceSummary = make('p', { id: 'live-voice-summary', className: 'card-hint' });
@@ -138,7 +145,7 @@ export function buildLiveScript(doc: Document, pane: HTMLElement, studioView: HT
   const pause = button('live-script-pause', '暂停');
   const stop = button('live-script-stop', '停止', 'danger-button');
   for (const control of [append, pause, stop]) control.disabled = true;
-  const actions = make('div', { className: 'form-actions' });
+  const actions = make('div', { className: 'live-script-buttons' });
   actions.append(start, append, pause, stop);
   const speech = make('details', { id: 'live-script-speech', className: 'fold live-script-speech' });
   speech.append(
@@ -149,7 +156,6 @@ export function buildLiveScript(doc: Document, pane: HTMLElement, studioView: HT
     field('播讲输出', output),
     avatarNote,
     options,
-    actions,
   );
   const settingsHeading = make('div', { className: 'card-heading' });
   const settingsTitle = make('div');
@@ -164,10 +170,13 @@ export function buildLiveScript(doc: Document, pane: HTMLElement, studioView: HT
   queue.setAttribute('aria-label', '播讲列表');
   queue.hidden = true;
   const progress = make('section', { className: 'card live-script-progress' });
-  progress.append(status, queue);
+  progress.append(queue);
+  // The run's buttons and state stay at the top of the pane, in sight whatever the log or the window height leaves.
+  const commands = make('div', { className: 'live-script-commands' });
+  commands.append(actions, status);
 
   const root = make('div', { className: 'live-script' });
-  root.append(content, settings, progress);
+  root.append(commands, content, settings, progress);
   pane.replaceChildren(root);
 
   const barSummary = make('span', { id: 'live-broadcast-summary', className: 'live-broadcast-summary' });
@@ -187,6 +196,7 @@ export function buildLiveScript(doc: Document, pane: HTMLElement, studioView: HT
     draft,
     text,
     length,
+    lengthNote,
     file,
     fileName,
     fileMeta,

@@ -1,5 +1,6 @@
 // The live script's words and rules apart from the screen: stage texts, the draft items, the summary line, the
 // labels of the buttons, entry rows, the session card and the voice list.
+import { isLibraryDocument, type ScriptDocument } from '../common/script-document';
 import { splitBroadcastDocument } from '../common/speech-text';
 import type { SpeechProvider, VoiceProfile } from '../common/voice-types';
 import type { BroadcastItem, BroadcastSnapshot, BroadcastStatus, EntryStatus, SnapshotEntry } from './script-broadcast';
@@ -25,26 +26,6 @@ export const PROVIDER_LABEL: Record<SpeechProvider, string> = { local: '本地�
 export const SCRIPT_CHARACTERS = 6000;
 /** The most UTF-16 units of an untitled entry's text shown in its row. */
 export const ROW_TITLE_UNITS = 65;
-
-/** A script document: a chosen file (with its extension) or a knowledge document (with its id). */
-export interface ScriptDocument {
-  name: string;
-  text: string;
-  extension?: string;
-  id?: string;
-}
-
-export function asScriptDocument(value: unknown): ScriptDocument | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { name, text, extension, id } = value as Record<string, unknown>;
-  if (typeof name !== 'string' || typeof text !== 'string') return null;
-  return {
-    name,
-    text,
-    ...(typeof extension === 'string' ? { extension } : {}),
-    ...(typeof id === 'string' ? { id } : {}),
-  };
-}
 
 /** The items the panel would queue: the document's parts, else the typed text, else none. */
 export function draftItems(attachment: ScriptDocument | null, typed: string): BroadcastItem[] {
@@ -86,6 +67,10 @@ export interface PanelView {
   /** The attached document is the one the running broadcast already queued. */
   documentQueued: boolean;
   lastError: string;
+  /** The chosen voice's name, or empty when none is chosen. */
+  voiceName: string;
+  /** Why the chosen voice cannot speak on this system, or empty. */
+  voiceProblem: string;
 }
 
 export const isBusy = (view: PanelView) => view.starting || view.snapshot.active || view.resetting;
@@ -104,8 +89,12 @@ export function summaryText(view: PanelView): string {
   }
   if (snapshot.status === 'error') return view.lastError || STAGE_TEXT.error;
   if (snapshot.entries.length > 0) return '播讲已结束，可重新准备。';
-  if (view.inLiveRoom) return '选择音色后即可开始播讲。';
-  return '准备好的文档会带入下一场直播。';
+  if (!view.inLiveRoom) return '准备好的文档会带入下一场直播。';
+  if (view.voiceProblem) return view.voiceProblem;
+  if (!view.voiceName) return '选择音色后即可开始播讲。';
+  return view.hasDocument || view.hasText
+    ? `已选择音色「${view.voiceName}」，可以开始文字播讲。`
+    : `已选择音色「${view.voiceName}」，可以进入待播，开播后再补充文稿。`;
 }
 
 export interface ControlState {
@@ -115,7 +104,7 @@ export interface ControlState {
 
 export function startControl(view: PanelView): ControlState {
   const label = waiting(view) ? '已进入待播' : view.hasDocument || view.hasText ? '开始文字播讲' : '进入待播';
-  return { disabled: isBusy(view) || !view.inLiveRoom, label };
+  return { disabled: isBusy(view) || !view.inLiveRoom || view.voiceProblem !== '', label };
 }
 
 export function appendControl(view: PanelView): ControlState {
@@ -147,19 +136,50 @@ export function settingsHint(inLiveRoom: boolean): string {
 }
 
 export function documentMeta(document: ScriptDocument): string {
-  const kind = document.id !== undefined ? '知识库' : (document.extension ?? '').toUpperCase();
+  const kind = isLibraryDocument(document) ? '知识库' : document.extension.toUpperCase();
   return `${kind} · ${document.text.length.toLocaleString('zh-CN')} 字符`;
 }
 
 const providerLabel = (provider: string) => PROVIDER_LABEL[provider as SpeechProvider] ?? provider;
 
-export function voiceOptionLabel(profile: Pick<VoiceProfile, 'name' | 'provider' | 'verification'>): string {
-  return `${profile.name} · ${providerLabel(profile.provider)}${profile.verification ? '（待验证）' : ''}`;
+/** Why a voice cannot speak here: a local-model voice where the local engine does not run. Empty when it can. */
+export function voiceProblem(profile: Pick<VoiceProfile, 'name' | 'provider'> | undefined, localRuns: boolean): string {
+  if (!profile || profile.provider !== 'local' || localRuns) return '';
+  return `「${profile.name}」是本地模型音色，这台电脑无法使用：内置 MLX 本地模型只在 Apple 芯片 Mac 上运行。请选择 MiniMax 或 ElevenLabs 音色。`;
 }
 
-export function voiceSummary(profile: Pick<VoiceProfile, 'name' | 'provider' | 'region'> | undefined): string {
+export function voiceOptionLabel(profile: Pick<VoiceProfile, 'name' | 'provider' | 'verification'>, localRuns = true): string {
+  const state = voiceProblem(profile, localRuns) ? '（本机不可用）' : profile.verification ? '（待验证）' : '';
+  return `${profile.name} · ${providerLabel(profile.provider)}${state}`;
+}
+
+export function voiceSummary(profile: Pick<VoiceProfile, 'name' | 'provider' | 'region'> | undefined, localRuns = true): string {
   if (!profile) return '先录制声音样本并保存音色，之后输入文字即可播讲。';
+  const problem = voiceProblem(profile, localRuns);
+  if (problem) return problem;
   return `${profile.name} · ${providerLabel(profile.provider)}${profile.region === 'global' ? ' · 国际区' : ''}；沿用音色中心的模型配置。`;
+}
+
+export interface PasteResult {
+  /** The part of the pasted text that fits. */
+  kept: string;
+  /** The pasted length once its line ends are the textarea's, in UTF-16 units. */
+  pasted: number;
+}
+
+/** What of a paste fits beside the text that stays, the selection being replaced; line ends count as the field keeps them. */
+export function fitPaste(value: string, selectionStart: number, selectionEnd: number, text: string, limit = SCRIPT_CHARACTERS): PasteResult {
+  const normalized = text.replace(/\r\n?/g, '\n');
+  const staying = value.length - Math.max(0, selectionEnd - selectionStart);
+  return { kept: cutUnits(normalized, Math.max(0, limit - staying)), pasted: normalized.length };
+}
+
+/** The sentence shown beside the counter after a paste was cut. */
+export function pasteCutText(kept: number, pasted: number, limit = SCRIPT_CHARACTERS): string {
+  const number = (value: number) => value.toLocaleString('zh-CN');
+  return kept === 0
+    ? `文案最多 ${limit} 字符，已满，粘贴的 ${number(pasted)} 字符没有加入。`
+    : `文案最多 ${limit} 字符，粘贴的 ${number(pasted)} 字符只保留了前 ${number(kept)} 字符。`;
 }
 
 /** The voice to select after a load: the wanted one if still listed, else the first, else none. */

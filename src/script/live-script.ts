@@ -1,23 +1,27 @@
 // The live script panel 本场文案: reads the show's script and spoken answers into the program with a cloned voice,
 // on a music track of the mix and optionally through the program avatar; its screen, bar and session card.
 import './live-script.css';
+import { scriptDocument, type ScriptDocument } from '../common/script-document';
 import { splitScript } from '../common/speech-text';
+import type { StudioApi } from '../common/studio-api';
 import type { GeneratedSpeech, VoiceProfile, VoiceSettings } from '../common/voice-types';
 import type { RoomContext } from '../common/zumira-types';
-import type { LiveScript, LiveScriptOptions, ScriptAvatarSource } from '../page-shell/component-slots';
 import { optionalElement, requiredElement } from '../page-shell/markup';
-import { errorMessage } from '../page-shell/page-shell';
-import type { MixerChannel } from '../studio/mixer/mixer';
+import { errorMessage, type Log, type Open, type Perform, type Toast } from '../page-shell/page-shell';
+import type { AudioMixer, MixerChannel } from '../studio/mixer/mixer';
 import { chooseTextDocument } from '../studio/documents/text-document';
+import type { Sources } from '../studio/sources/sources';
+import type { VoiceStudio } from '../voice/voice-studio';
 import { buildLiveScript } from './live-script-markup';
 import {
   SCRIPT_CHARACTERS,
   appendControl,
-  asScriptDocument,
   chosenVoice,
   documentMeta,
   draftItems,
+  fitPaste,
   isBusy,
+  pasteCutText,
   pauseControl,
   rowDetail,
   rowNumber,
@@ -28,11 +32,70 @@ import {
   stopControl,
   summaryText,
   voiceOptionLabel,
+  voiceProblem,
   voiceSummary,
   type PanelView,
-  type ScriptDocument,
 } from './live-script-rules';
 import { ScriptBroadcast, stopFailure, type BroadcastItem, type BroadcastPlayback, type BroadcastSnapshot } from './script-broadcast';
+
+/** Adds a music channel to the mix; nothing happens before the sources exist. */
+export type AddMusic = (...args: Parameters<Sources['addMusic']>) => ReturnType<Sources['addMusic']> | undefined;
+
+/** An avatar source as the live script sees it: pinned per run, compared by identity, read only for its kind. */
+export interface ScriptAvatarSource {
+  /** `3d` for a figure the page animates itself; any other kind speaks through a lip-sync engine behind the mix. */
+  readonly profile: { readonly kind: string };
+}
+
+/** The hooks through which the live script speaks through the program avatar. */
+export interface AvatarScriptOutput {
+  /** The source a run with avatar output would pin, or none. */
+  getSource(): ScriptAvatarSource | null;
+  /** After every change of the live script's state. */
+  onBusy(): void;
+  validateSource(source: ScriptAvatarSource, options: { ready: boolean }): Promise<void>;
+  prepareStandby(source: ScriptAvatarSource, stillCurrent: () => boolean): Promise<void>;
+  beforeGenerate(source: ScriptAvatarSource | null, settings: VoiceSettings, signal: AbortSignal): Promise<void>;
+  /** Makes the source follow the script's track, after each entry's speech is loaded into it. */
+  prepareSource(source: ScriptAvatarSource, channel: MixerChannel, signal: AbortSignal): Promise<void>;
+  finishSource(source: ScriptAvatarSource | null): Promise<void>;
+}
+
+export interface LiveScriptOptions {
+  api: Pick<StudioApi, 'chooseTextDocument' | 'voices' | 'onVoiceProgress' | 'models'>;
+  voiceStudio: VoiceStudio | null;
+  mixer: Pick<AudioMixer, 'channels' | 'remove'> | null;
+  addMusic: AddMusic;
+  avatar: AvatarScriptOutput | undefined;
+  openEditor: Open;
+  openKnowledge: Open | undefined;
+  toast: Toast;
+  log: Log;
+  perform: Perform;
+  document?: Document;
+}
+
+export interface LiveScript {
+  /** True while a start runs or the broadcast is active. */
+  readonly active: boolean;
+  /** True while the broadcast is active and waits for text. */
+  readonly waiting: boolean;
+  /** Whether a start runs or the broadcast is active with this source pinned. */
+  owns(source: ScriptAvatarSource | null | undefined): boolean;
+  stop(): Promise<void>;
+  /** A document from the knowledge library or a chosen file; null takes the attached one away. */
+  setAttachment(document: ScriptDocument | null): void;
+  setContext(context: RoomContext | undefined): void;
+  /** Fails with the script's own message when a spoken answer cannot be played. */
+  checkReplyVoice(): Promise<void>;
+  /** Settles once the answer is queued, not once it is spoken. */
+  enqueueReply(text: string, signal: AbortSignal): Promise<void>;
+  /** True while the script starts or an earlier answer is still queued, generated, prepared or played. */
+  readonly hasReply: boolean;
+  stopReply(): Promise<void>;
+  /** The voice chosen in the script, or empty. */
+  voiceName(): string;
+}
 
 export const LIVE_SCRIPT_TEXT = {
   notLive: '请先连接本场 Zumira 直播。',
@@ -73,6 +136,8 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
   let attachment: ScriptDocument | null = null;
   let queuedAttachment: ScriptDocument | null = null;
   let voiceProfiles: VoiceProfile[] = [];
+  // Whether the local speech engine runs on this system; assumed until the host says otherwise.
+  let localRuns = true;
   let pinnedSource: ScriptAvatarSource | null = null;
   let settings: VoiceSettings | null = null;
   let channel: MixerChannel | null = null;
@@ -88,10 +153,15 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
   const outputToAvatar = () => ui.output.value === 'avatar';
   const onBusy = () => avatar?.onBusy();
   const voiceNameOf = (profileId: string) => voiceProfiles.find((profile) => profile.id === profileId)?.name ?? '';
+  const chosenProfile = () => voiceProfiles.find((profile) => profile.id === ui.voice.value);
+  const chosenProblem = () => voiceProblem(chosenProfile(), localRuns);
 
   /** The one place the narration voice is taken from the panel and captured. */
   function captureVoice(requireReady: boolean): Promise<VoiceSettings> {
     if (!voiceStudio) return Promise.reject(new Error(LIVE_SCRIPT_TEXT.noStudio));
+    // A voice that can never speak here is refused before the studio would send the user to an install.
+    const problem = chosenProblem();
+    if (problem) return Promise.reject(new Error(problem));
     return voiceStudio.capture(ui.voice.value, { autoTone: ui.tone.checked, speed: Number(ui.speed.value), requireReady });
   }
 
@@ -266,8 +336,23 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
     if (!signal.aborted && version === startVersion && broadcast.active && settings) broadcast.enqueueBatch([item], settings);
   }
 
-  function showLength(): void {
+  function showLength(cut?: { kept: number; pasted: number }): void {
     ui.length.textContent = `${ui.text.value.length} / ${SCRIPT_CHARACTERS}`;
+    ui.length.classList.toggle('full', ui.text.value.length >= SCRIPT_CHARACTERS);
+    ui.lengthNote.textContent = cut ? pasteCutText(cut.kept, cut.pasted) : '';
+    ui.lengthNote.hidden = !cut;
+  }
+
+  /** A paste longer than the room left is cut here, at once and whole characters, and says what was kept. */
+  function pasteText(event: ClipboardEvent): void {
+    const pasted = event.clipboardData?.getData('text/plain') ?? '';
+    const { value, selectionStart, selectionEnd } = ui.text;
+    const fit = fitPaste(value, selectionStart, selectionEnd, pasted);
+    if (fit.kept.length === fit.pasted) return;
+    event.preventDefault();
+    ui.text.setRangeText(fit.kept, selectionStart, selectionEnd, 'end');
+    showLength({ kept: fit.kept.length, pasted: fit.pasted });
+    render();
   }
 
   function drawDocument(): void {
@@ -281,8 +366,9 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
     render();
   }
 
-  function setAttachment(value: unknown): void {
-    const next = value === null || value === undefined ? null : asScriptDocument(value);
+  function setAttachment(value: ScriptDocument | null): void {
+    // A copy each time: the same document handed over again is a new one to queue.
+    const next = value === null ? null : scriptDocument(value);
     if (next && !canPrepare(context)) return;
     attachment = next;
     drawDocument();
@@ -341,7 +427,7 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
     const rest = list.map((profile) => {
       const option = doc.createElement('option');
       option.value = profile.id;
-      option.textContent = voiceOptionLabel(profile);
+      option.textContent = voiceOptionLabel(profile, localRuns);
       return option;
     });
     ui.voice.replaceChildren(first, ...rest);
@@ -350,8 +436,14 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
   }
 
   function drawVoiceSummary(): void {
-    ui.voiceSummary.textContent = voiceSummary(voiceProfiles.find((profile) => profile.id === ui.voice.value));
+    ui.voiceSummary.textContent = voiceSummary(chosenProfile(), localRuns);
+    ui.voiceSummary.classList.toggle('unavailable', chosenProblem() !== '');
     render();
+  }
+
+  async function loadLocalSupport(): Promise<void> {
+    localRuns = (await api.models()).supported;
+    if (!localRuns) await loadVoices();
   }
 
   function view(snapshot: BroadcastSnapshot): PanelView {
@@ -365,6 +457,8 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
       hasText: ui.text.value.trim() !== '',
       documentQueued: attachment !== null && attachment === queuedAttachment,
       lastError,
+      voiceName: chosenProfile()?.name ?? '',
+      voiceProblem: chosenProblem(),
     };
   }
 
@@ -434,6 +528,7 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
   ui.pause.addEventListener('click', () => void perform(() => broadcast.togglePause()));
   ui.repeat.addEventListener('change', () => broadcast.setRepeat(ui.repeat.checked));
   ui.append.addEventListener('click', () => void perform(append));
+  ui.text.addEventListener('paste', pasteText);
   ui.text.addEventListener('input', () => {
     showLength();
     render();
@@ -456,6 +551,7 @@ export function setupLiveScript(options: LiveScriptOptions): LiveScript {
     ui.barSummary.textContent = progress.message;
   });
   void loadVoices().catch(() => undefined);
+  void loadLocalSupport().catch(() => undefined);
   drawDocument();
 
   return {

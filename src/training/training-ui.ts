@@ -4,16 +4,38 @@ import './training.css';
 import { STORED_KEYS } from '../common/page-storage';
 import type { HumanMedia, TrainingHuman, TrainingKind, TrainingSnapshot, TrainingVoice } from '../common/training-types';
 import { setupVoiceRecording } from '../enrollment/voice-recording';
-import type { TrainingGallery, TrainingOptions, TrainingView } from '../page-shell/component-slots';
 import { permissionHint } from '../page-shell/media-access';
 import { optionalElement, requiredElement } from '../page-shell/markup';
 import { errorMessage } from '../page-shell/page-shell';
 import { pageStorage } from '../page-shell/page-storage';
+import type { StudioApi } from '../common/studio-api';
+import type { AssetCenter } from '../assets/asset-center';
+import type { AvatarCenter, TrainingGallery } from '../avatars/avatar-center';
 import { avatarButton, avatarCard } from '../avatars/avatar-card';
+import type { Perform, Toast } from '../page-shell/page-shell';
+import type { Workspace } from '../page-shell/workspace';
+import type { AudioMixer } from '../studio/mixer/mixer';
+import type { Scene } from '../studio/scene/scene';
 import { setupNarration, type Narration } from './narration';
 import { note, setupEnrollmentDialogs, setupEnrollmentRename } from './enrollment-dialogs';
 import { enrollmentDialogs, trainingPane } from './enrollment-markup';
 import { INITIAL_SNAPSHOT, humanCard, humanPanel, voiceCard, voicePanel, type HumanAction, type VoiceAction } from './training-rules';
+
+export interface TrainingOptions {
+  api: Pick<StudioApi, 'training' | 'requestMediaAccess' | 'openMicrophoneSettings'>;
+  mixer: AudioMixer | null;
+  scene: Scene | null;
+  assets: AssetCenter;
+  workspace: Workspace;
+  avatarCenter: AvatarCenter | null;
+  perform: Perform;
+  toast: Toast;
+}
+
+export interface TrainingView {
+  /** Host narration is built by the training page with `setupNarration` (training/narration); this is its stop. */
+  stopNarration(): void;
+}
 
 export const TRAINING_PAGE_LIMITS = { refreshMs: 2300 };
 

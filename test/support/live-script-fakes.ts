@@ -1,9 +1,10 @@
 // The live script's neighbours stood in for on a happy-dom page: the bridge, the voice studio, a mixer whose tracks
 // play fake audio elements, and the avatar center's script hooks; each records what it was asked.
 import { vi } from 'vitest';
+import type { ModelList } from '../../src/common/model-types';
 import type { GeneratedSpeech, VoiceProfile, VoiceProgress, VoiceSettings } from '../../src/common/voice-types';
 import type { RoomContext } from '../../src/common/zumira-types';
-import type { AvatarScriptOutput, LiveScriptOptions, ScriptAvatarSource } from '../../src/page-shell/component-slots';
+import type { AvatarScriptOutput, LiveScriptOptions, ScriptAvatarSource } from '../../src/script/live-script';
 import type { MixerChannel } from '../../src/studio/mixer/mixer';
 
 export const SCRIPT_PAGE = `
@@ -65,6 +66,7 @@ export function scriptNeighbours(voices: VoiceProfile[] = [profile('p1', '主播
   const api = {
     chooseTextDocument: vi.fn(async (): Promise<null | { name: string; extension: 'txt'; bytes: Uint8Array }> => null),
     voices: vi.fn(async () => voices),
+    models: vi.fn(async (): Promise<ModelList> => ({ supported: true, root: '', active: null, models: [] })),
     onVoiceProgress: (callback: (p: VoiceProgress) => void) => {
       progress = callback;
       return () => undefined;

@@ -1,7 +1,7 @@
 // The real live script and mixer on a bare page, with a voice studio whose speech is ready-made WAV tones, so
 // the handover from one entry to the next can be heard on the mix's analyser.
 import type { VoiceSettings } from '../../../src/common/voice-types';
-import type { LiveScriptOptions } from '../../../src/page-shell/component-slots';
+import type { LiveScriptOptions } from '../../../src/script/live-script';
 import { setupLiveScript } from '../../../src/script/live-script';
 import { AudioMixer } from '../../../src/studio/mixer/mixer';
 import { wavUrl } from '../../support/wav-url';
@@ -52,6 +52,7 @@ const script = setupLiveScript({
     voices: async () => [{ id: 'p1', name: '主播本人', provider: 'minimax', region: 'cn', voiceId: 'v', referenceText: '', verification: false, createdAt: 0 }],
     onVoiceProgress: () => () => undefined,
     chooseTextDocument: async () => null,
+    models: async () => ({ supported: true, root: '', active: null, models: [] }),
   },
   voiceStudio,
   mixer,

@@ -151,21 +151,6 @@ describe('the asset hub', () => {
     expect(perform).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the voices entry on the first tab a component fills, and still shows the absent one by its button', async () => {
-    assets.mount('avatars', content('avatar'));
-    assets.mountAbsent('voice-training', '此功能尚未就绪。');
-    assets.mount('voices', content('voice'), ...hooks('voices'));
-    expect($('open-voice-center').disabled).toBe(false);
-    $('open-voice-center').click();
-    await settle();
-    expect(assets.isOpen('voices')).toBe(true);
-    expect(shownPanes()).toEqual(['asset-pane-voices']);
-    $('asset-tab-voice-training').click();
-    await settle();
-    expect(shownPanes()).toEqual(['asset-pane-voice-training']);
-    expect(document.getElementById('asset-pane-voice-training')!.textContent).toBe('此功能尚未就绪。');
-  });
-
   it('returns the enter result of the tab it shows', async () => {
     assets.mount('voice-training', content('training'), () => 'training ready');
     assets.mount('voices', content('voice'), () => 'voices ready');

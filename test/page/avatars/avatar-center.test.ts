@@ -175,7 +175,6 @@ describe('the avatar center', () => {
     let open = false;
     const assets = {
       mount: (_key: string, _content: HTMLElement, onEnter: () => unknown) => (enter = onEnter),
-      mountAbsent() {},
       open: async () => {
         open = true;
         await enter();

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveAnswer, LiveQaSettings } from '../../../src/common/ai-types';
 import type { InteractionEvent, RoomRecord, RoomSnapshot } from '../../../src/common/zumira-types';
-import type { LiveScript } from '../../../src/page-shell/component-slots';
+import type { LiveScript } from '../../../src/script/live-script';
 import { errorMessage } from '../../../src/page-shell/page-shell';
 import { LIVE_QA_TEXT, pickComments, questionHint, setupLiveQuestions, textHint } from '../../../src/questions/live-questions';
 

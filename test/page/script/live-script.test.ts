@@ -6,8 +6,13 @@ import { LIVE_SCRIPT_TEXT, setupLiveScript } from '../../../src/script/live-scri
 import {
   cutUnits,
   documentMeta,
+  fitPaste,
+  pasteCutText,
   rowTitle,
   summaryText,
+  voiceOptionLabel,
+  voiceProblem,
+  voiceSummary,
   type PanelView,
 } from '../../../src/script/live-script-rules';
 import type { BroadcastSnapshot } from '../../../src/script/script-broadcast';
@@ -67,6 +72,8 @@ describe('rules', () => {
     hasText: false,
     documentQueued: false,
     lastError: '',
+    voiceName: '',
+    voiceProblem: '',
     ...fields,
   });
   it.each<[string, PanelView, string]>([
@@ -78,9 +85,129 @@ describe('rules', () => {
     ['a failed run', view({ snapshot: snapshot({ status: 'error' }), lastError: '配音播放失败，请重新生成后播讲。' }), '配音播放失败，请重新生成后播讲。'],
     ['entries left over', view({ snapshot: snapshot({ status: 'idle', entries: [entry('a')] }) }), '播讲已结束，可重新准备。'],
     ['in a live room', view(), '选择音色后即可开始播讲。'],
+    ['a voice chosen, nothing written', view({ voiceName: '主播本人' }), '已选择音色「主播本人」，可以进入待播，开播后再补充文稿。'],
+    ['a voice chosen and text typed', view({ voiceName: '主播本人', hasText: true }), '已选择音色「主播本人」，可以开始文字播讲。'],
+    ['a voice chosen and a document', view({ voiceName: '主播本人', hasDocument: true }), '已选择音色「主播本人」，可以开始文字播讲。'],
+    ['a voice that cannot speak here', view({ voiceName: '本地', voiceProblem: '不能用。' }), '不能用。'],
     ['before the show', view({ inLiveRoom: false }), '准备好的文档会带入下一场直播。'],
+    ['before the show with a voice', view({ inLiveRoom: false, voiceName: '主播本人' }), '准备好的文档会带入下一场直播。'],
   ])('summary: %s', (_name, state, expected) => {
     expect(summaryText(state)).toBe(expected);
+  });
+});
+
+describe('voices this system cannot run', () => {
+  const local = profile('l1', '本机声音', { provider: 'local' });
+  const cloud = profile('c1', '云端声音');
+  const unavailable = '「本机声音」是本地模型音色，这台电脑无法使用：内置 MLX 本地模型只在 Apple 芯片 Mac 上运行。请选择 MiniMax 或 ElevenLabs 音色。';
+  it.each<[string, typeof local | undefined, boolean, string, string | null, string | null]>([
+    ['a local voice where the engine runs', local, true, '', '本机声音 · 本地模型', '本机声音 · 本地模型；沿用音色中心的模型配置。'],
+    ['a local voice where it does not', local, false, unavailable, '本机声音 · 本地模型（本机不可用）', unavailable],
+    ['a cloud voice where it does not', cloud, false, '', '云端声音 · MiniMax', '云端声音 · MiniMax；沿用音色中心的模型配置。'],
+    ['no voice', undefined, false, '', null, '先录制声音样本并保存音色，之后输入文字即可播讲。'],
+  ])('%s', (_name, voice, localRuns, problem, label, summary) => {
+    expect(voiceProblem(voice, localRuns)).toBe(problem);
+    if (voice) expect(voiceOptionLabel(voice, localRuns)).toBe(label);
+    expect(voiceSummary(voice, localRuns)).toBe(summary);
+    expect(problem).not.toContain('安装');
+  });
+
+  it('says so in place, locks the start and refuses answers before the voice studio is asked', async () => {
+    const t = panel((n) => {
+      n.api.voices.mockResolvedValue([local, cloud]);
+      n.api.models.mockResolvedValue({ supported: false, root: '', active: null, models: [] });
+    });
+    await ready(t);
+    expect([...$<HTMLSelectElement>('live-voice-profile').options].map((o) => o.textContent)).toEqual([
+      '请选择已录入的音色',
+      '本机声音 · 本地模型（本机不可用）',
+      '云端声音 · MiniMax',
+    ]);
+    expect($('live-voice-summary').textContent).toBe(unavailable);
+    expect($('live-voice-summary').classList.contains('unavailable')).toBe(true);
+    expect($('live-script-status').textContent).toBe(unavailable);
+    expect($<HTMLButtonElement>('live-script-start').disabled).toBe(true);
+    await expect(t.script.checkReplyVoice()).rejects.toThrow(unavailable);
+    await expect(t.script.enqueueReply('答', new AbortController().signal)).rejects.toThrow(unavailable);
+    expect(t.voiceStudio.capture).not.toHaveBeenCalled();
+    $<HTMLSelectElement>('live-voice-profile').value = 'c1';
+    $('live-voice-profile').dispatchEvent(new Event('change'));
+    expect($('live-voice-summary').classList.contains('unavailable')).toBe(false);
+    expect($('live-script-status').textContent).toBe('已选择音色「云端声音」，可以进入待播，开播后再补充文稿。');
+    expect($<HTMLButtonElement>('live-script-start').disabled).toBe(false);
+  });
+});
+
+describe('the status follows the voice and the text', () => {
+  it('changes as a voice is chosen, text is typed and the voice is taken away', async () => {
+    const t = panel();
+    await ready(t);
+    expect($('live-script-status').textContent).toBe('已选择音色「主播本人」，可以进入待播，开播后再补充文稿。');
+    $<HTMLTextAreaElement>('live-script').value = '欢迎来到直播间';
+    $('live-script').dispatchEvent(new Event('input'));
+    expect($('live-script-status').textContent).toBe('已选择音色「主播本人」，可以开始文字播讲。');
+    $<HTMLSelectElement>('live-voice-profile').value = '';
+    $('live-voice-profile').dispatchEvent(new Event('change'));
+    expect($('live-script-status').textContent).toBe('选择音色后即可开始播讲。');
+  });
+});
+
+describe('pasting', () => {
+  it.each<[string, string, number, number, string, number, number]>([
+    ['a paste that fits', '开场', 2, 2, '欢迎', 2, 2],
+    ['12,000 into an empty field', '', 0, 0, '字'.repeat(12_000), 6000, 12_000],
+    ['beside text that stays', '字'.repeat(5990), 5990, 5990, '新'.repeat(30), 10, 30],
+    ['over a selection it replaces', '字'.repeat(6000), 0, 100, '新'.repeat(300), 100, 300],
+    ['into a full field', '字'.repeat(6000), 6000, 6000, '新', 0, 1],
+    // The field keeps one unit per line end.
+    ['Windows line ends', '字'.repeat(5996), 5996, 5996, 'a\r\nb\r\nc', 4, 5],
+    // The last place would hold half of 😀.
+    ['a pair at the cut', '字'.repeat(5999), 5999, 5999, '😀尾', 0, 3],
+  ])('%s', (_name, value, start, end, text, kept, pasted) => {
+    const fit = fitPaste(value, start, end, text);
+    expect(fit.kept.length).toBe(kept);
+    expect(fit.pasted).toBe(pasted);
+    expect(text.replace(/\r\n/g, '\n').startsWith(fit.kept)).toBe(true);
+  });
+
+  it('words the cut with the amounts', () => {
+    expect(pasteCutText(6000, 12_000)).toBe('文案最多 6000 字符，粘贴的 12,000 字符只保留了前 6,000 字符。');
+    expect(pasteCutText(0, 300)).toBe('文案最多 6000 字符，已满，粘贴的 300 字符没有加入。');
+  });
+
+  const paste = (text: string) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+    $('live-script').dispatchEvent(event);
+    return event;
+  };
+
+  it('cuts 12,000 pasted characters at once to the 6,000 that fit and says how many were kept', async () => {
+    const t = panel();
+    await ready(t);
+    const field = $<HTMLTextAreaElement>('live-script');
+    field.value = '开场：';
+    field.setSelectionRange(3, 3);
+    const event = paste('字'.repeat(12_000));
+    expect(event.defaultPrevented).toBe(true);
+    expect(field.value).toBe(`开场：${'字'.repeat(5997)}`);
+    expect($('live-script-length').textContent).toBe('6000 / 6000');
+    expect($('live-script-length-note').hidden).toBe(false);
+    expect($('live-script-length-note').textContent).toBe('文案最多 6000 字符，粘贴的 12,000 字符只保留了前 5,997 字符。');
+    expect($('live-script-status').textContent).toBe('已选择音色「主播本人」，可以开始文字播讲。');
+    // The next edit takes the note away.
+    field.value = field.value.slice(0, 10);
+    field.dispatchEvent(new Event('input'));
+    expect($('live-script-length-note').hidden).toBe(true);
+    expect($('live-script-length').textContent).toBe('10 / 6000');
+  });
+
+  it('leaves a paste that fits to the field', async () => {
+    const t = panel();
+    await ready(t);
+    expect(paste('欢迎').defaultPrevented).toBe(false);
+    expect($('live-script-length-note').hidden).toBe(true);
   });
 });
 

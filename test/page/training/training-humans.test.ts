@@ -11,7 +11,7 @@ import { Window } from 'happy-dom';
 import { MediaRegistry } from '../../../host/services/media/studio-scheme';
 import { trainingHandlers } from '../../../host/services/training/training-requests';
 import { TrainingService } from '../../../host/services/training/training-service';
-import type { AvatarCenter, TrainingGallery } from '../../../src/page-shell/component-slots';
+import type { AvatarCenter, TrainingGallery } from '../../../src/avatars/avatar-center';
 import { createPerform } from '../../../src/page-shell/page-shell';
 import type { AssetCenter } from '../../../src/assets/asset-center';
 import type { Scene } from '../../../src/studio/scene/scene';
@@ -133,7 +133,7 @@ beforeAll(async () => {
     openCamera: vi.fn(),
     canSwitch: () => canSwitch,
   };
-  const assets = { mount: vi.fn(), mountAbsent: vi.fn(), open: vi.fn(), isOpen: () => false } as unknown as AssetCenter;
+  const assets = { mount: vi.fn(), open: vi.fn(), isOpen: () => false } as unknown as AssetCenter;
   setupTraining({
     api: api(handlers),
     mixer: null,
