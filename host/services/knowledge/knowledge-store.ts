@@ -97,6 +97,29 @@ function storedItem(raw: unknown): KnowledgeItem {
 
 const hasLineBreakOrNul = (name: string) => /[\u0000\r\n]/.test(name);
 
+/**
+ * The stored list with every parent loop broken: the first member of a loop in file order moves to the top level, so
+ * the others hang below it. A loop left in memory would make removing one member its neighbour's own parent.
+ */
+export function breakParentLoops(items: readonly KnowledgeItem[]): KnowledgeItem[] {
+  const byId = new Map(items.map((item) => [item.id, item]));
+  const result = [...items];
+  result.forEach((item, index) => {
+    const walked = new Set<string>();
+    let at = item.parentId ? byId.get(item.parentId) : undefined;
+    while (at && at.id !== item.id && !walked.has(at.id)) {
+      walked.add(at.id);
+      at = at.parentId ? byId.get(at.parentId) : undefined;
+    }
+    if (at?.id !== item.id) return;
+    const { parentId: _loop, ...top } = item;
+    result[index] = top;
+    byId.set(item.id, top);
+  });
+  return result;
+}
+
+
 export class KnowledgeStore {
   readonly file: string;
   readonly obsidian: ObsidianVault;
@@ -139,7 +162,7 @@ export class KnowledgeStore {
     try {
       const parsed: unknown = JSON.parse(raw);
       if (!Array.isArray(parsed) || parsed.length > this.limits.maxDocuments) throw new Error(KNOWLEDGE_MESSAGES.unreadable);
-      this.items = parsed.map(storedItem);
+      this.items = breakParentLoops(parsed.map(storedItem));
     } catch {
       // The file stays where it is and no write replaces it; a copy beside it survives a user who deletes it to start over.
       if (!this.keptAside) {

@@ -281,20 +281,59 @@ describe('saving from the editor', () => {
     expect((await store.save({ name: `a/b\\${'x'.repeat(251)}`, rich: rich('x') })).name).toHaveLength(255);
   });
 
-  it('refuses a parent whose stored chain loops', async () => {
-    const store = storeWith(
-      JSON.stringify([
-        { id: 'a', ...doc('a', 'a'), parentId: 'b' },
-        { id: 'b', ...doc('b', 'b'), parentId: 'a' },
-      ]),
-    );
-    await expect(store.save({ name: 'new', parentId: 'a', rich: rich('x') })).rejects.toThrow(KNOWLEDGE_MESSAGES.ownDescendant);
-  });
-
   it('refuses a save that passes the units of text', async () => {
     const store = storeIn(fresh(), { limits: { maxTotalCharacters: 5 } });
     const first = await store.add(doc('a', 'abc'));
     await expect(store.save({ id: first.id, name: 'a', rich: rich('abcdef') })).rejects.toThrow(KNOWLEDGE_MESSAGES.full);
+  });
+});
+
+describe('parent loops in the stored file', () => {
+  // a and b name each other; c, d and e form a ring of three; f hangs into the ring from outside.
+  const LOOPS = JSON.stringify([
+    { id: 'a', ...doc('a', 'a'), parentId: 'b' },
+    { id: 'b', ...doc('b', 'b'), parentId: 'a' },
+    { id: 'c', ...doc('c', 'c'), parentId: 'e' },
+    { id: 'd', ...doc('d', 'd'), parentId: 'c' },
+    { id: 'e', ...doc('e', 'e'), parentId: 'd' },
+    { id: 'f', ...doc('f', 'f'), parentId: 'd' },
+  ]);
+  const parents = (items: readonly KnowledgeItem[]) => Object.fromEntries(items.map((item) => [item.id, item.parentId ?? '']));
+  const noSelfParent = (items: readonly KnowledgeItem[]) => items.filter((item) => item.parentId === item.id).map((item) => item.id);
+
+  it('moves the first member of each loop to the top level on load, leaving the rest below it', async () => {
+    const store = storeWith(LOOPS);
+    await store.load();
+    expect(parents(store.items)).toEqual({ a: '', b: 'a', c: '', d: 'c', e: 'd', f: 'd' });
+    expect(store.items[0]).not.toHaveProperty('parentId');
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['the member that went to the top of two', 'a', { b: '', c: '', d: 'c', e: 'd', f: 'd' }],
+    ['the member left below in two', 'b', { a: '', c: '', d: 'c', e: 'd', f: 'd' }],
+    ['the middle of three', 'd', { a: '', b: 'a', c: '', e: 'c', f: 'c' }],
+    ['the top of three', 'c', { a: '', b: 'a', d: '', e: 'd', f: 'd' }],
+  ])('removing %s writes no document as its own parent, and saving below the rest works for the run', async (_name, removed, expected) => {
+    const store = storeWith(LOOPS);
+    await store.remove(removed);
+    const written = await stored(store);
+    expect(noSelfParent(written)).toEqual([]);
+    expect(parents(written)).toEqual(expected);
+    for (const parentId of Object.keys(expected)) {
+      expect((await store.save({ name: `under ${parentId}`, parentId, rich: rich('x') })).parentId).toBe(parentId);
+    }
+    expect(noSelfParent(await stored(store))).toEqual([]);
+    // Another run reads the same tree back.
+    const again = storeIn(join(store.file, '..', '..'));
+    await again.load();
+    expect(parents(again.items)).toEqual(parents(store.items));
+  });
+
+  it('still refuses to close a loop again', async () => {
+    const store = storeWith(LOOPS);
+    await expect(store.save({ id: 'a', name: 'a', parentId: 'b', rich: rich('a') })).rejects.toThrow(KNOWLEDGE_MESSAGES.ownDescendant);
+    await expect(store.save({ id: 'c', name: 'c', parentId: 'e', rich: rich('c') })).rejects.toThrow(KNOWLEDGE_MESSAGES.ownDescendant);
+    expect(await readFile(store.file, 'utf8')).toBe(LOOPS);
   });
 });
 
