@@ -173,6 +173,22 @@ describe('asking', () => {
     expect(fake.requests).toHaveLength(2);
   });
 
+  it.each<[string, number, boolean]>([
+    ['a moment before the minute is up', 59_999, false],
+    ['exactly a minute later', 60_000, true],
+    ['long after the minute', 150_000, true],
+  ])('repeats a question %s: asked again only once a whole minute has passed', async (_name, later, askedAgain) => {
+    const s = await show();
+    await s.enable('speech', 8);
+    await s.comments({ id: 'first', text: 'refund OK？' });
+    expect(await s.live.ask('first')).toMatchObject({ question: 'refund OK？' });
+    clock += later;
+    await s.comments({ id: 'again', text: 'REFUND ok?' });
+    const again = await s.live.ask('again');
+    expect(again?.question ?? 'held back').toBe(askedAgain ? 'REFUND ok?' : 'held back');
+    expect(fake.requests).toHaveLength(askedAgain ? 2 : 1);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['a gift', { type: 'gift', text: 'refund gift' }],
     ['the host’s own comment', { own: true, text: 'refund own' }],
