@@ -382,7 +382,7 @@ export class ObsidianVault {
   }
 
   /** The obsidian://open link of a note that is still in the snapshot and still a regular file. */
-  async noteUrl(id: unknown): Promise<string> {
+  async noteUrl(id: string): Promise<string> {
     const { items, status } = await this.snapshot();
     const note = items.find((item) => item.id === id);
     if (!note) throw new Error(VAULT_MESSAGES.noteGone);
@@ -391,6 +391,12 @@ export class ObsidianVault {
     if (!info?.isFile()) throw new Error(VAULT_MESSAGES.noteMoved);
     return `obsidian://open?path=${encodeURIComponent(path)}&paneType=tab`;
   }
+}
+
+/** The id of a note to open; anything but a text names no note of the snapshot. */
+export function parseNoteId(raw: unknown): string {
+  if (typeof raw !== 'string') throw new Error(VAULT_MESSAGES.noteGone);
+  return raw;
 }
 
 export interface VaultHandlerDeps {
@@ -416,7 +422,7 @@ export function vaultHandlers(
     'studio:obsidian-refresh': async () => (await vault.snapshot(true)).status,
     'studio:obsidian-disconnect': () => vault.disconnect(),
     'studio:obsidian-open': async (id: unknown) => {
-      const url = await vault.noteUrl(id);
+      const url = await vault.noteUrl(parseNoteId(id));
       try {
         await deps.opener.openExternal(url);
       } catch {

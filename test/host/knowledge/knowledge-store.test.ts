@@ -4,11 +4,19 @@ import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENT_TEXT_EMPTY, DOCUMENT_WRONG_KIND } from '../../../src/common/document-text';
-import { WIKI_INSERT_INVALID } from '../../../src/common/knowledge-document';
+import { DOCUMENT_TEXT_EMPTY, DOCUMENT_TEXT_INVALID, DOCUMENT_WRONG_KIND, type DocumentExtension, type TextDocument } from '../../../src/common/document-text';
+import { WIKI_INSERT_INVALID, WIKI_LAYOUT_INVALID } from '../../../src/common/knowledge-document';
 import type { KnowledgeItem } from '../../../src/common/knowledge-types';
 import type { Dialogs, SystemOpener } from '../../../host/platform/facilities';
-import { KNOWLEDGE_MESSAGES, KnowledgeStore, knowledgeHandlers, type KnowledgeStoreOptions } from '../../../host/services/knowledge/knowledge-store';
+import {
+  KNOWLEDGE_MESSAGES,
+  KnowledgeStore,
+  knowledgeHandlers,
+  parseDraft,
+  parseImport,
+  parseRecordId,
+  type KnowledgeStoreOptions,
+} from '../../../host/services/knowledge/knowledge-store';
 import type { WordSegmenter } from '../../../host/services/knowledge/passage-search';
 
 let scratch: string;
@@ -46,8 +54,35 @@ function storeWith(content: string, options: Partial<KnowledgeStoreOptions> = {}
 }
 
 const stored = async (store: KnowledgeStore) => JSON.parse(await readFile(store.file, 'utf8')) as KnowledgeItem[];
-const doc = (name: string, text: string, extension = 'txt') => ({ name, extension, text });
+function doc(name: string, text: string, extension?: DocumentExtension): TextDocument;
+function doc(name: string, text: string, extension: string): { name: string; extension: string; text: string };
+function doc(name: string, text: string, extension = 'txt') {
+  return { name, extension, text };
+}
 const rich = (text: string) => [{ insert: text }, { insert: '\n' }];
+
+// What the page sends goes through the channel's own reading first, as it does in the app.
+const adding = async (store: KnowledgeStore, raw: unknown) => store.add(parseImport(raw));
+const saving = async (store: KnowledgeStore, raw: unknown) => store.save(parseDraft(raw));
+const looking = async (store: KnowledgeStore, raw: unknown) => store.get(parseRecordId(raw));
+
+const dialogs = (answers: Array<string[] | null>): Dialogs & { asked: unknown[] } => {
+  const asked: unknown[] = [];
+  return {
+    asked,
+    showOpenDialog: async (options) => {
+      asked.push(options);
+      const paths = answers.shift() ?? null;
+      return { canceled: paths === null, filePaths: paths ?? [] };
+    },
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async () => ({ response: 0 }),
+    showErrorBox: () => {},
+  };
+};
+const opener: SystemOpener = { openExternal: async () => {}, openPath: async () => '' };
+const appTitle = (title: string) => `ZAB伴侣 · ${title}`;
+const channels = (store: KnowledgeStore) => knowledgeHandlers(store, { dialogs: dialogs([]), opener, appTitle });
 
 describe('loading the library', () => {
   it('starts empty without a file, and writes nothing for that', async () => {
@@ -188,9 +223,10 @@ describe('importing a document', () => {
     ['the editor extension', doc('a', 'x', 'wiki'), KNOWLEDGE_MESSAGES.badImport],
     ['another extension', doc('a', 'x', 'exe'), KNOWLEDGE_MESSAGES.badImport],
     ['an empty text', doc('a', ' \n '), DOCUMENT_TEXT_EMPTY],
+    ['a text that is not a text', { name: 'a', extension: 'txt', text: 5 }, DOCUMENT_TEXT_INVALID],
   ])('refuses %s', async (_name, raw, message) => {
     const store = storeIn();
-    await expect(store.add(raw)).rejects.toThrow(message);
+    await expect(adding(store, raw)).rejects.toThrow(message);
     await expect(stat(store.file)).rejects.toThrow();
   });
 
@@ -269,10 +305,11 @@ describe('saving from the editor', () => {
     ['a grandchild as parent', ({ a, c }) => ({ id: a.id, name: 'a', parentId: c.id, rich: rich('a') }), KNOWLEDGE_MESSAGES.ownDescendant],
     ['an embedded object', () => ({ name: 'x', rich: [{ insert: { image: 'x' } }] }), WIKI_INSERT_INVALID],
     ['an empty document', () => ({ name: 'x', rich: [{ insert: '\n' }] }), DOCUMENT_TEXT_EMPTY],
+    ['a layout that is not a list', () => ({ name: 'x', rich: 'text' }), WIKI_LAYOUT_INVALID],
   ])('refuses %s', async (_name, draft, message) => {
     const t = await tree();
     const before = await readFile(t.store.file, 'utf8');
-    await expect(t.store.save(draft(t))).rejects.toThrow(message);
+    await expect(saving(t.store, draft(t))).rejects.toThrow(message);
     expect(await readFile(t.store.file, 'utf8')).toBe(before);
   });
 
@@ -280,6 +317,7 @@ describe('saving from the editor', () => {
     const store = storeIn();
     expect((await store.save({ name: `a/b\\${'x'.repeat(251)}`, rich: rich('x') })).name).toHaveLength(255);
   });
+
 
   it('refuses a save that passes the units of text', async () => {
     const store = storeIn(fresh(), { limits: { maxTotalCharacters: 5 } });
@@ -343,7 +381,7 @@ describe('looking up and removing', () => {
     const saved = await store.save({ name: 'a', rich: rich('text') });
     expect(await store.get(saved.id)).toMatchObject({ id: saved.id, text: 'text', rich: rich('text') });
     await expect(store.get('missing')).rejects.toThrow(KNOWLEDGE_MESSAGES.missing);
-    await expect(store.get(undefined)).rejects.toThrow(KNOWLEDGE_MESSAGES.missing);
+    await expect(looking(store, undefined)).rejects.toThrow(KNOWLEDGE_MESSAGES.missing);
   });
 
   it('moves the children of a removed document up one level', async () => {
@@ -365,7 +403,7 @@ describe('looking up and removing', () => {
     await store.add(doc('a', 'a'));
     const before = await stat(store.file);
     await store.remove('unknown');
-    await store.remove(42);
+    await channels(store)['studio:knowledge-remove'](42);
     expect((await stat(store.file)).mtimeMs).toBe(before.mtimeMs);
   });
 });
@@ -455,22 +493,6 @@ describe('listing and search', () => {
 });
 
 describe('the channels', () => {
-  const dialogs = (answers: Array<string[] | null>): Dialogs & { asked: unknown[] } => {
-    const asked: unknown[] = [];
-    return {
-      asked,
-      showOpenDialog: async (options) => {
-        asked.push(options);
-        const paths = answers.shift() ?? null;
-        return { canceled: paths === null, filePaths: paths ?? [] };
-      },
-      showSaveDialog: async () => ({ canceled: true }),
-      showMessageBox: async () => ({ response: 0 }),
-      showErrorBox: () => {},
-    };
-  };
-  const opener: SystemOpener = { openExternal: async () => {}, openPath: async () => '' };
-  const appTitle = (title: string) => `ZAB伴侣 · ${title}`;
   const files = () => {
     const dir = fresh();
     const path = (name: string, content: string) => (writeFileSync(join(dir, name), content), join(dir, name));
