@@ -3,13 +3,14 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
+  DOCUMENT_TEXT_EMPTY,
   DOCUMENT_TEXT_INVALID,
   isDocumentExtension,
   normalizeDocumentText,
   type RawTextDocument,
   type TextDocument,
 } from '../../../src/common/document-text';
-import { normalizeWikiContent, wikiFormat } from '../../../src/common/knowledge-document';
+import { normalizeWikiContent, wikiFormat, type WikiContent } from '../../../src/common/knowledge-document';
 import type {
   AnswerPassage,
   ChosenFile,
@@ -65,6 +66,7 @@ export const KNOWLEDGE_MESSAGES = {
   parentGone: '上级文档已不存在，请重新选择。',
   ownDescendant: '文档不能移动到自己或自己的子文档下。',
   missing: '这份知识库资料已不存在。',
+  emptyBody: '请先输入文档正文。',
   chooseAgain: '请重新选择这份资料。',
 } as const;
 
@@ -116,6 +118,16 @@ function draftName(name: string, units: number): string {
   const trimmed = name.trim();
   if (!trimmed || trimmed.length > units || hasLineBreakOrNul(trimmed)) throw new Error(KNOWLEDGE_MESSAGES.badTitle);
   return trimmed;
+}
+
+/** The editor's layout and its text; a body with nothing to read gets the editor's own sentence, not the import's. */
+function editorContent(rich: unknown, extension: string): WikiContent {
+  try {
+    return normalizeWikiContent(rich, extension);
+  } catch (error) {
+    if (error instanceof Error && error.message === DOCUMENT_TEXT_EMPTY) throw new Error(KNOWLEDGE_MESSAGES.emptyBody);
+    throw error;
+  }
 }
 
 /**
@@ -254,7 +266,7 @@ export class KnowledgeStore {
         seen.add(at.id);
       }
       const extension = existing?.extension ?? wikiFormat;
-      const { text, rich } = normalizeWikiContent(draft.rich, extension);
+      const { text, rich } = editorContent(draft.rich, extension);
       const now = this.now();
       saved = {
         id: existing?.id ?? randomUUID(),
@@ -377,7 +389,7 @@ export function parseDraft(raw: unknown, nameUnits = KNOWLEDGE_LIMITS.nameUnits)
   const emptyId = id === undefined || id === null || id === '';
   if ((!emptyId && typeof id !== 'string') || typeof parentId !== 'string') throw new Error(KNOWLEDGE_MESSAGES.badPlace);
   // The layout's own checks run here; the text is read again with the document's extension when it is saved.
-  const { rich } = normalizeWikiContent(draft.rich, wikiFormat);
+  const { rich } = editorContent(draft.rich, wikiFormat);
   return { id: typeof id === 'string' ? id : '', parentId, name, rich };
 }
 
