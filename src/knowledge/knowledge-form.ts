@@ -1,11 +1,14 @@
-// The knowledge page's editor form: starting an edit, saving it with its keyboard shortcut, and leaving it.
+// The knowledge page's editor form: starting an edit, saving it, and leaving it only after asking when edits would be lost.
 import type { KnowledgeItem } from '../common/knowledge-types';
 import type { Workspace } from '../page-shell/workspace';
 import { KNOWLEDGE_TEXT, type KnowledgePage } from './knowledge-page';
+import { pasteCutMessage, type PasteCut } from './knowledge-paste';
 import { ancestors, isNote } from './knowledge-tree';
 
 export interface KnowledgeForm {
   beginEdit(document: KnowledgeItem | null, parentId?: string): void;
+  /** Says in the form how much of an oversized paste was kept. */
+  pasteCut(cut: PasteCut): void;
   sync(): void;
 }
 
@@ -17,10 +20,18 @@ export function setupEditorForm(page: KnowledgePage, workspace: Pick<Workspace, 
   const formTitle = page.el<HTMLElement>('knowledge-editor-title');
   const cancel = page.el('knowledge-cancel');
   const save = page.el('knowledge-save');
+  const discardRow = page.el<HTMLElement>('knowledge-discard');
+  const keepEditing = page.el('knowledge-keep-editing');
+  const discard = page.el('knowledge-discard-edits');
   const titleInput = page.el<HTMLInputElement>('knowledge-title-input');
   const parentMenu = page.el<HTMLSelectElement>('knowledge-parent');
   const toolbar = page.el<HTMLElement>('knowledge-toolbar');
   const editorError = page.el<HTMLElement>('knowledge-editor-error');
+  // What a save would send as the edit began; the title counts as the host reads it, trimmed.
+  let opened = '';
+
+  const draftKey = () => JSON.stringify([titleInput.value.trim(), parentMenu.value, page.editor().contents()]);
+
   function descendants(id: string): Set<string> {
     const out = new Set([id]);
     let grew = true;
@@ -57,7 +68,9 @@ export function setupEditorForm(page: KnowledgePage, workspace: Pick<Workspace, 
     parentMenu.value = parentId && state.byId.has(parentId) && !skip.has(parentId) ? parentId : '';
     formTitle.textContent = document ? '编辑文档' : parentId ? '新建子文档' : '新建文档';
     editorError.textContent = '';
+    discardRow.hidden = true;
     page.editor().edit(document);
+    opened = draftKey();
     page.renderSelection();
     page.syncControls();
     titleInput.focus();
@@ -65,8 +78,14 @@ export function setupEditorForm(page: KnowledgePage, workspace: Pick<Workspace, 
 
   function endEdit(): void {
     state.editing = null;
+    discardRow.hidden = true;
     page.renderSelection();
     page.syncControls();
+  }
+
+  function leave(): void {
+    endEdit();
+    (state.selected && !isNote(state.selected) ? editButton : newButton).focus();
   }
 
   form.addEventListener('submit', (event) => {
@@ -97,18 +116,30 @@ export function setupEditorForm(page: KnowledgePage, workspace: Pick<Workspace, 
   });
 
   cancel.addEventListener('click', () => {
-    endEdit();
-    (state.selected && !isNote(state.selected) ? editButton : newButton).focus();
+    if (!state.editing) return;
+    if (draftKey() === opened) return leave();
+    discardRow.hidden = false;
+    keepEditing.focus();
+  });
+  keepEditing.addEventListener('click', () => {
+    discardRow.hidden = true;
+    cancel.focus();
+  });
+  discard.addEventListener('click', () => {
+    if (state.editing && !state.busy) leave();
   });
 
   newButton.addEventListener('click', () => beginEdit(null, undefined));
 
   return {
     beginEdit,
+    pasteCut(cut) {
+      editorError.textContent = pasteCutMessage(cut);
+    },
     sync() {
       const { busy } = state;
       newButton.disabled = page.locked();
-      for (const control of [cancel, save]) control.disabled = busy;
+      for (const control of [cancel, save, keepEditing, discard]) control.disabled = busy;
       titleInput.disabled = busy;
       parentMenu.disabled = busy;
       for (const control of toolbar.querySelectorAll<HTMLButtonElement | HTMLSelectElement>('button, select')) control.disabled = busy;

@@ -30,7 +30,7 @@ export function setupKnowledge(options: KnowledgeOptions, doc: Document = docume
     errorMessage,
     state,
     el,
-    editor: () => (editor ??= createKnowledgeEditor(doc)),
+    editor: () => (editor ??= createKnowledgeEditor(doc, { onPasteCut: (cut) => form.pasteCut(cut) })),
     editorIfMade: () => editor,
     locked: () => state.busy || state.editing !== null,
     run,
