@@ -4,6 +4,7 @@ import 'quill/dist/quill.core.css';
 import { wikiFormats, wikiSizes, type WikiOp } from '../common/knowledge-document';
 import { requiredElement } from '../page-shell/markup';
 import { documentDelta, type DeltaSource } from './document-delta';
+import { cutPaste, pasteRoom, type PasteCut } from './knowledge-paste';
 
 export interface Heading {
   level: 1 | 2 | 3;
@@ -36,7 +37,12 @@ function resetMenus(toolbar: HTMLElement): void {
   for (const menu of toolbar.querySelectorAll('select')) if (menu.selectedIndex < 0) menu.selectedIndex = 0;
 }
 
-export function createKnowledgeEditor(doc: Document = document): KnowledgeEditor {
+export interface KnowledgeEditorOptions {
+  /** A paste larger than the body's room was cut to it and inserted as plain text. */
+  onPasteCut?(cut: PasteCut): void;
+}
+
+export function createKnowledgeEditor(doc: Document = document, options: KnowledgeEditorOptions = {}): KnowledgeEditor {
   registerFormats();
   const sizeMenu = requiredElement<HTMLSelectElement>(doc, 'knowledge-font-size');
   for (const size of wikiSizes) {
@@ -60,6 +66,24 @@ export function createKnowledgeEditor(doc: Document = document): KnowledgeEditor
   requiredElement(doc, 'knowledge-undo').addEventListener('click', () => writer.history.undo());
   requiredElement(doc, 'knowledge-redo').addEventListener('click', () => writer.history.redo());
   writer.on('editor-change', () => resetMenus(toolbar));
+  // Ahead of the editor's own paste: one that would pass the body's limit is cut at once, since laying out all of it
+  // would hold the page for seconds only for the save to refuse it.
+  writer.root.addEventListener(
+    'paste',
+    (event) => {
+      if (!writer.isEnabled() || !event.clipboardData) return;
+      const range = writer.getSelection(true);
+      // The writer's length counts its final line end.
+      const cut = cutPaste(event.clipboardData.getData('text/plain'), pasteRoom(writer.getLength() - 1, range.length));
+      if (!cut) return;
+      event.preventDefault();
+      if (range.length > 0) writer.deleteText(range.index, range.length, 'user');
+      if (cut.text) writer.insertText(range.index, cut.text, 'user');
+      writer.setSelection(range.index + cut.text.length, 'silent');
+      options.onPasteCut?.(cut);
+    },
+    { capture: true },
+  );
   return {
     read(document) {
       reader.setContents(documentDelta(document) as never, 'silent');

@@ -153,6 +153,13 @@ function reading(h: Make): HTMLElement {
       ),
       h(
         'div',
+        { id: 'knowledge-discard', class: 'knowledge-confirm', role: 'alert', hidden: '' },
+        h('span', {}, '放弃未保存的修改？'),
+        h('button', { type: 'button', id: 'knowledge-keep-editing' }, '继续编辑'),
+        h('button', { type: 'button', id: 'knowledge-discard-edits', class: 'danger-button' }, '放弃修改'),
+      ),
+      h(
+        'div',
         { class: 'knowledge-editor-fields' },
         h('label', {}, h('span', {}, '文档标题'), h('input', { id: 'knowledge-title-input', type: 'text', required: '', maxlength: '255', placeholder: '给文档起个名字' })),
         h('label', {}, h('span', {}, '上级文档'), h('select', { id: 'knowledge-parent' })),

@@ -227,7 +227,10 @@ export function setupLiveQuestions(options: LiveQuestionsOptions, doc: Document 
 
   function showResult(answer: LiveAnswer): void {
     const card = make('li', { className: 'live-qa-result' });
-    card.append(make('strong', { text: answer.question }), make('p', { text: answer.answer }), make('small', { text: resultLine(answer) }));
+    // A long comment is clamped to a few lines; the whole of it stays in the tooltip.
+    const question = make('strong', { className: 'live-qa-question', text: answer.question });
+    question.title = answer.question;
+    card.append(question, make('p', { text: answer.answer }), make('small', { text: resultLine(answer) }));
     results.prepend(card);
     while (results.children.length > LIVE_QA_PANEL_LIMITS.results) results.lastElementChild?.remove();
     results.hidden = false;

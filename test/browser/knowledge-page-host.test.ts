@@ -229,6 +229,19 @@ describe('the knowledge page on the real host', () => {
     expect(await page.locator('#knowledge-editor').isHidden()).toBe(true);
   });
 
+  it('asks for the body of a typed document saved without one', async () => {
+    await page.click('#knowledge-new');
+    await page.fill('#knowledge-title-input', '空文档');
+    await page.click('#knowledge-save');
+    await waitText('knowledge-editor-error', '请先输入文档正文。');
+    expect(await page.locator('#knowledge-editor').isVisible()).toBe(true);
+    // Only the title was typed: leaving asks, and "放弃修改" leaves.
+    await page.click('#knowledge-cancel');
+    expect(await page.locator('#knowledge-discard').isVisible()).toBe(true);
+    await page.click('#knowledge-discard-edits');
+    expect(await page.locator('#knowledge-editor').isHidden()).toBe(true);
+  });
+
   it('removes a parent document; its children move up a level', async () => {
     await clickRow('发货规则.txt');
     await waitText('knowledge-name', '发货规则.txt');
@@ -316,5 +329,54 @@ describe('the knowledge page on the real host', () => {
     expect(await page.locator('#knowledge-format').inputValue()).toBe('');
     expect(await text('knowledge-obsidian-note')).toBe('尚未选择文件夹，不影响上方的新建和导入。');
     expect(await rows()).toContainEqual(expect.stringContaining('售后.md'));
+  });
+
+  it('asks before "取消" drops typed edits, and keeps them on "继续编辑"', async () => {
+    await clickRow('直播话术');
+    await waitText('knowledge-name', '直播话术');
+    const before = await page.locator('#knowledge-text').textContent();
+    await page.click('#knowledge-edit');
+    const writer = page.locator('#knowledge-editor-content .ql-editor');
+    await writer.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('还没保存的一句');
+    await page.click('#knowledge-cancel');
+    expect(await page.locator('#knowledge-discard').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('knowledge-keep-editing');
+    await page.click('#knowledge-keep-editing');
+    expect(await page.locator('#knowledge-discard').isHidden()).toBe(true);
+    expect(await writer.textContent()).toContain('还没保存的一句');
+    await page.click('#knowledge-cancel');
+    await page.click('#knowledge-discard-edits');
+    expect(await page.locator('#knowledge-editor').isHidden()).toBe(true);
+    expect(await page.locator('#knowledge-text').textContent()).toBe(before);
+  });
+
+  it('cuts a 400,000-character paste to the body limit at once, says so, and saves what was kept', async () => {
+    await page.click('#knowledge-new');
+    await page.fill('#knowledge-title-input', '长资料');
+    const writer = page.locator('#knowledge-editor-content .ql-editor');
+    await writer.click();
+    const pasted = await writer.evaluate((element) => {
+      const lines = Array.from({ length: 10_000 }, (_, n) => `第 ${n} 行资料，保温杯限时优惠，到手价八十九元。`).join('\n');
+      const text = lines.repeat(Math.ceil(400_000 / lines.length)).slice(0, 400_000);
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      data.setData('text/html', text.split('\n').map((line) => `<p>${line}</p>`).join(''));
+      const start = performance.now();
+      element.querySelector('p')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      return { ms: performance.now() - start, kept: text.slice(0, 200_000).trim() };
+    });
+    // Laying out all of it through the editor's own paste held this page for over 13 s; the cut takes about half a second.
+    expect(pasted.ms).toBeLessThan(4000);
+    expect(await text('knowledge-editor-error')).toBe('正文最多 20 万字符，粘贴的 400,000 字符只保留了前 200,000 字符。');
+    await page.keyboard.press('Control+s');
+    await waitText('knowledge-name', '长资料');
+    const stored = await page.evaluate(async () => {
+      const list = await (window as any).studio.knowledge.list();
+      const found = list.find((item: { name: string }) => item.name === '长资料');
+      return (window as any).studio.knowledge.get(found.id);
+    });
+    expect(stored.text).toBe(pasted.kept);
   });
 });

@@ -2,11 +2,12 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AiConfig, AiFormat, AiSettings, AiView, KnowledgeAnswer } from '../../../src/common/ai-types';
+import type { AiConfig, AiForm, AiFormat, AiSettings, AiView, KnowledgeAnswer } from '../../../src/common/ai-types';
 import { isRecord } from '../../../src/common/values';
 import { writeFileAtomic } from '../../platform/atomic-file';
 import type { Handlers, StringEncryption } from '../../platform/facilities';
 import type { InferRequest } from '../models/model-catalog';
+import { previewQuestion } from './knowledge-answer';
 import {
   apiBase,
   baseUrl as protocolBaseUrl,
@@ -232,17 +233,17 @@ export class AiModels {
   }
 
   /** The stored profile of a configuration when there is one, else the configuration with its provider's default model. */
-  async draft(raw: unknown): Promise<AiView> {
+  async draft(form: AiForm): Promise<AiView> {
     await this.load();
-    const config = parseConfig(raw, false);
+    const config = parseConfig(form, false);
     const stored = this.profiles.get(profileId(config));
     if (stored) return this.view(configOf(stored));
     return this.view({ ...config, model: providerRow(config.provider)?.model ?? '' });
   }
 
-  async save(raw: unknown): Promise<AiView> {
-    const config = parseConfig(raw, true);
-    const typed = cleanKey(isRecord(raw) ? raw.apiKey : undefined);
+  async save(form: AiForm): Promise<AiView> {
+    const config = parseConfig(form, true);
+    const typed = cleanKey(form.apiKey);
     if (typed && config.provider === 'local') throw new Error(AI_MESSAGES.localKey);
     return this.update(({ profiles }) => {
       const id = profileId(config);
@@ -258,8 +259,8 @@ export class AiModels {
     });
   }
 
-  async clearKey(raw: unknown): Promise<AiView> {
-    const config = parseConfig(raw, false);
+  async clearKey(form: AiForm): Promise<AiView> {
+    const config = parseConfig(form, false);
     return this.update(({ active, profiles }) => {
       const id = profileId(config);
       const profile = profiles.get(id);
@@ -279,7 +280,7 @@ export class AiModels {
   }
 
   /** The key to use: the typed one when given, else the stored one decrypted, else empty. */
-  key(config: AiConfig, typed?: unknown): string {
+  key(config: AiConfig, typed = ''): string {
     const clean = cleanKey(typed);
     if (clean) return clean;
     const stored = this.profiles.get(profileId(config))?.encryptedKey;
@@ -303,11 +304,11 @@ export class AiModels {
     return this.view(config);
   }
 
-  async listModels(raw: unknown): Promise<string[]> {
+  async listModels(form: AiForm): Promise<string[]> {
     await this.load();
-    const config = parseConfig(raw, false);
+    const config = parseConfig(form, false);
     if (config.provider === 'local') return [LOCAL_MODEL];
-    const key = this.key(config, isRecord(raw) ? raw.apiKey : undefined);
+    const key = this.key(config, form.apiKey);
     if (!key && config.provider !== 'custom') throw new Error(AI_MESSAGES.listNeedsKey);
     const base = apiBase(config, this.origins);
     if (!base) throw new Error(PROTOCOL_MESSAGES.noOrigin);
@@ -383,11 +384,30 @@ export class AiModels {
   }
 }
 
+/**
+ * The settings form as the page sends it. A field that is not a text reads as empty, so the configuration's own checks
+ * name it; a key that is neither a text nor absent is refused at once, where `withKey` says the request uses it.
+ */
+export function parseAiForm(raw: unknown, withKey = true): AiForm {
+  const fields = isRecord(raw) ? raw : {};
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const key = fields.apiKey;
+  if (withKey && key !== undefined && key !== null && typeof key !== 'string') throw new Error(AI_MESSAGES.badKey);
+  return {
+    provider: text(fields.provider),
+    region: text(fields.region),
+    format: text(fields.format),
+    baseUrl: text(fields.baseUrl),
+    model: text(fields.model),
+    apiKey: withKey ? text(key) : '',
+  };
+}
+
 export interface AiHandlerDeps {
   /** After a successful save or key clearing: live answers stop, and an answer in progress with them. */
   changed(): void;
   /** The settings page's test answer from the knowledge base. */
-  preview(question: unknown): Promise<KnowledgeAnswer | null>;
+  preview(question: string): Promise<KnowledgeAnswer | null>;
 }
 
 export function aiHandlers(
@@ -396,18 +416,18 @@ export function aiHandlers(
 ): Handlers<'studio:ai-models' | 'studio:ai-draft' | 'studio:ai-list-models' | 'studio:ai-save-model' | 'studio:ai-clear-key' | 'studio:ai-preview'> {
   return {
     'studio:ai-models': () => ai.state(),
-    'studio:ai-draft': (raw: unknown) => ai.draft(raw),
-    'studio:ai-list-models': (raw: unknown) => ai.listModels(raw),
+    'studio:ai-draft': async (raw: unknown) => ai.draft(parseAiForm(raw, false)),
+    'studio:ai-list-models': async (raw: unknown) => ai.listModels(parseAiForm(raw)),
     'studio:ai-save-model': async (raw: unknown) => {
-      const view = await ai.save(raw);
+      const view = await ai.save(parseAiForm(raw));
       deps.changed();
       return view;
     },
     'studio:ai-clear-key': async (raw: unknown) => {
-      const view = await ai.clearKey(raw);
+      const view = await ai.clearKey(parseAiForm(raw, false));
       deps.changed();
       return view;
     },
-    'studio:ai-preview': (question: unknown) => deps.preview(question),
+    'studio:ai-preview': async (question: unknown) => deps.preview(previewQuestion(question)),
   };
 }

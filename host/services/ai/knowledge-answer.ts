@@ -105,10 +105,15 @@ export interface PreviewDeps extends GenerateDeps {
   search: PassageSearch | null;
 }
 
+/** The test question as the page sends it; anything that is not a text counts as empty. */
+export function previewQuestion(raw: unknown): string {
+  return typeof raw === 'string' ? raw : '';
+}
+
 /** The settings page's test: no passage means no answer, and then the model is neither checked nor asked. */
-export async function previewAnswer(deps: PreviewDeps, raw: unknown): Promise<KnowledgeAnswer | null> {
+export async function previewAnswer(deps: PreviewDeps, typed: string): Promise<KnowledgeAnswer | null> {
   const limits = { ...ANSWER_LIMITS, ...deps.limits };
-  const question = typeof raw === 'string' ? raw.trim() : '';
+  const question = typed.trim();
   if (!question || question.length > limits.questionUnits) throw new Error(ANSWER_MESSAGES.badQuestion);
   if (!deps.search) throw new Error(ANSWER_MESSAGES.noSearch);
   const passages = await deps.search.findAnswers(question);

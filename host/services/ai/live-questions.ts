@@ -1,5 +1,5 @@
 // Answers viewers' questions during a live show from the knowledge base; the root stops it when the room or the output ends.
-import type { AiView, LiveAnswer, LiveQaActivation, LiveQaMode } from '../../../src/common/ai-types';
+import type { AiView, LiveAnswer, LiveQaActivation, LiveQaMode, LiveQaSettings } from '../../../src/common/ai-types';
 import type { AnswerPassage } from '../../../src/common/knowledge-types';
 import { isRecord } from '../../../src/common/values';
 import type { Handlers } from '../../platform/facilities';
@@ -89,16 +89,12 @@ export class LiveQuestions {
   }
 
   /** Switches answering on for the show that `current` gives now. */
-  async enable(raw: unknown): Promise<LiveQaActivation> {
-    const settings = isRecord(raw) ? raw : {};
+  async enable(settings: LiveQaSettings): Promise<LiveQaActivation> {
     const context = this.options.current();
-    const mode = settings.mode;
-    if (!context || typeof settings.sessionId !== 'string' || context.room.id !== settings.sessionId || (mode !== 'text' && mode !== 'speech')) {
-      throw new Error(LIVE_QA_MESSAGES.notConnected);
-    }
+    const { mode, interval } = settings;
+    if (!context || context.room.id !== settings.sessionId) throw new Error(LIVE_QA_MESSAGES.notConnected);
     if (mode === 'text' && !context.room.room?.aiReply) throw new Error(LIVE_QA_MESSAGES.needGrant);
-    const interval = settings.interval;
-    if (typeof interval !== 'number' || !Number.isInteger(interval) || interval < this.limits.minInterval || interval > this.limits.maxInterval) {
+    if (!Number.isInteger(interval) || interval < this.limits.minInterval || interval > this.limits.maxInterval) {
       throw new Error(LIVE_QA_MESSAGES.badInterval);
     }
     if (this.active) throw new Error(LIVE_QA_MESSAGES.alreadyOn);
@@ -143,9 +139,9 @@ export class LiveQuestions {
   }
 
   /** Answers one new comment, or nothing when a gate holds it back. */
-  async ask(eventId: unknown): Promise<LiveAnswer | null> {
+  async ask(eventId: string): Promise<LiveAnswer | null> {
     const state = this.active;
-    if (!state || !this.valid(state) || state.busy || typeof eventId !== 'string') return null;
+    if (!state || !this.valid(state) || state.busy) return null;
     const event = state.room.events.get(eventId);
     if (!event || event.type !== 'comment' || event.history || event.own || event.text.startsWith(OWN_REPLY)) return null;
     const now = this.now();
@@ -186,10 +182,22 @@ export class LiveQuestions {
   }
 }
 
+/**
+ * The page's request to switch answering on. A session or mode it cannot name is no show to answer for; an interval
+ * that is not a number reads as no number, which the interval rule then refuses in its turn.
+ */
+export function parseLiveQaSettings(raw: unknown): LiveQaSettings {
+  const settings = isRecord(raw) ? raw : {};
+  const { sessionId, mode, interval } = settings;
+  if (typeof sessionId !== 'string' || (mode !== 'text' && mode !== 'speech')) throw new Error(LIVE_QA_MESSAGES.notConnected);
+  return { sessionId, mode, interval: typeof interval === 'number' ? interval : Number.NaN };
+}
+
 export function liveQuestionHandlers(live: LiveQuestions): Handlers<'studio:ai-enable' | 'studio:ai-disable' | 'studio:ai-ask'> {
   return {
-    'studio:ai-enable': (settings: unknown) => live.enable(settings),
+    'studio:ai-enable': async (settings: unknown) => live.enable(parseLiveQaSettings(settings)),
     'studio:ai-disable': () => live.stop(),
-    'studio:ai-ask': (eventId: unknown) => live.ask(eventId),
+    // An id that is not a text names no comment of the room.
+    'studio:ai-ask': async (eventId: unknown) => (typeof eventId === 'string' ? live.ask(eventId) : null),
   };
 }

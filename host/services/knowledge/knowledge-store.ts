@@ -2,12 +2,20 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { isDocumentExtension, normalizeDocumentText, type RawTextDocument } from '../../../src/common/document-text';
-import { normalizeWikiContent, wikiFormat } from '../../../src/common/knowledge-document';
+import {
+  DOCUMENT_TEXT_EMPTY,
+  DOCUMENT_TEXT_INVALID,
+  isDocumentExtension,
+  normalizeDocumentText,
+  type RawTextDocument,
+  type TextDocument,
+} from '../../../src/common/document-text';
+import { normalizeWikiContent, wikiFormat, type WikiContent } from '../../../src/common/knowledge-document';
 import type {
   AnswerPassage,
   ChosenFile,
   KnowledgeAdded,
+  KnowledgeDraft,
   KnowledgeExtension,
   KnowledgeItem,
   KnowledgeListing,
@@ -58,6 +66,7 @@ export const KNOWLEDGE_MESSAGES = {
   parentGone: '上级文档已不存在，请重新选择。',
   ownDescendant: '文档不能移动到自己或自己的子文档下。',
   missing: '这份知识库资料已不存在。',
+  emptyBody: '请先输入文档正文。',
   chooseAgain: '请重新选择这份资料。',
 } as const;
 
@@ -97,6 +106,52 @@ function storedItem(raw: unknown): KnowledgeItem {
 
 const hasLineBreakOrNul = (name: string) => /[\u0000\r\n]/.test(name);
 
+/** An import's name trimmed and cut to its units; one that is empty or could be a path fails. */
+function importName(name: string, units: number): string {
+  const cut = cutUnits(name.trim(), units);
+  if (!cut || /[\u0000\r\n/\\]/.test(cut)) throw new Error(KNOWLEDGE_MESSAGES.badImport);
+  return cut;
+}
+
+/** An editor title trimmed; it is refused, never cut. */
+function draftName(name: string, units: number): string {
+  const trimmed = name.trim();
+  if (!trimmed || trimmed.length > units || hasLineBreakOrNul(trimmed)) throw new Error(KNOWLEDGE_MESSAGES.badTitle);
+  return trimmed;
+}
+
+/** The editor's layout and its text; a body with nothing to read gets the editor's own sentence, not the import's. */
+function editorContent(rich: unknown, extension: string): WikiContent {
+  try {
+    return normalizeWikiContent(rich, extension);
+  } catch (error) {
+    if (error instanceof Error && error.message === DOCUMENT_TEXT_EMPTY) throw new Error(KNOWLEDGE_MESSAGES.emptyBody);
+    throw error;
+  }
+}
+
+/**
+ * The stored list with every parent loop broken: the first member of a loop in file order moves to the top level, so
+ * the others hang below it. A loop left in memory would make removing one member its neighbour's own parent.
+ */
+export function breakParentLoops(items: readonly KnowledgeItem[]): KnowledgeItem[] {
+  const byId = new Map(items.map((item) => [item.id, item]));
+  const result = [...items];
+  result.forEach((item, index) => {
+    const walked = new Set<string>();
+    let at = item.parentId ? byId.get(item.parentId) : undefined;
+    while (at && at.id !== item.id && !walked.has(at.id)) {
+      walked.add(at.id);
+      at = at.parentId ? byId.get(at.parentId) : undefined;
+    }
+    if (at?.id !== item.id) return;
+    const { parentId: _loop, ...top } = item;
+    result[index] = top;
+    byId.set(item.id, top);
+  });
+  return result;
+}
+
 export class KnowledgeStore {
   readonly file: string;
   readonly obsidian: ObsidianVault;
@@ -107,7 +162,7 @@ export class KnowledgeStore {
   /** Search entries of each list object, gone with it. */
   private readonly index = new WeakMap<readonly KnowledgeRecord[], PassageIndex<KnowledgeRecord>>();
   private keptAside = false;
-  private readonly limits: KnowledgeLimits;
+  readonly limits: KnowledgeLimits;
   private readonly segmenter: WordSegmenter;
   private readonly now: () => number;
 
@@ -139,7 +194,7 @@ export class KnowledgeStore {
     try {
       const parsed: unknown = JSON.parse(raw);
       if (!Array.isArray(parsed) || parsed.length > this.limits.maxDocuments) throw new Error(KNOWLEDGE_MESSAGES.unreadable);
-      this.items = parsed.map(storedItem);
+      this.items = breakParentLoops(parsed.map(storedItem));
     } catch {
       // The file stays where it is and no write replaces it; a copy beside it survives a user who deletes it to start over.
       if (!this.keptAside) {
@@ -173,12 +228,11 @@ export class KnowledgeStore {
   }
 
   /** Imports a document the page has read; the same name and text again answers the first one as a duplicate. */
-  async add(raw: unknown): Promise<KnowledgeAdded> {
-    const file = isRecord(raw) ? raw : {};
-    const name = typeof file.name === 'string' ? cutUnits(file.name.trim(), this.limits.nameUnits) : '';
-    if (!name || /[\u0000\r\n/\\]/.test(name) || !isDocumentExtension(file.extension)) throw new Error(KNOWLEDGE_MESSAGES.badImport);
-    const extension = file.extension;
-    const text = normalizeDocumentText(file.text, extension);
+  async add(document: TextDocument): Promise<KnowledgeAdded> {
+    const name = importName(document.name, this.limits.nameUnits);
+    if (!isDocumentExtension(document.extension)) throw new Error(KNOWLEDGE_MESSAGES.badImport);
+    const extension = document.extension;
+    const text = normalizeDocumentText(document.text, extension);
     let result!: KnowledgeItem;
     let duplicate = false;
     await this.update((items) => {
@@ -197,18 +251,13 @@ export class KnowledgeStore {
   }
 
   /** Saves a document from the editor: a new one goes first, an existing one keeps its place. */
-  async save(raw: unknown): Promise<Listed<KnowledgeItem>> {
-    const draft = isRecord(raw) ? raw : {};
-    const name = typeof draft.name === 'string' ? draft.name.trim() : '';
-    if (!name || name.length > this.limits.nameUnits || hasLineBreakOrNul(name)) throw new Error(KNOWLEDGE_MESSAGES.badTitle);
-    const { id, parentId = '' } = draft;
-    if ((id !== undefined && id !== null && id !== '' && typeof id !== 'string') || typeof parentId !== 'string') {
-      throw new Error(KNOWLEDGE_MESSAGES.badPlace);
-    }
+  async save(draft: KnowledgeDraft): Promise<Listed<KnowledgeItem>> {
+    const name = draftName(draft.name, this.limits.nameUnits);
+    const { id = '', parentId = '' } = draft;
     let saved!: KnowledgeItem;
     await this.update((items) => {
-      const existing = typeof id === 'string' && id !== '' ? items.find((item) => item.id === id) : undefined;
-      if (typeof id === 'string' && id !== '' && !existing) throw new Error(KNOWLEDGE_MESSAGES.documentGone);
+      const existing = id ? items.find((item) => item.id === id) : undefined;
+      if (id && !existing) throw new Error(KNOWLEDGE_MESSAGES.documentGone);
       if (parentId && !items.some((item) => item.id === parentId)) throw new Error(KNOWLEDGE_MESSAGES.parentGone);
       const byId = new Map(items.map((item) => [item.id, item]));
       const seen = new Set<string>();
@@ -217,7 +266,7 @@ export class KnowledgeStore {
         seen.add(at.id);
       }
       const extension = existing?.extension ?? wikiFormat;
-      const { text, rich } = normalizeWikiContent(draft.rich, extension);
+      const { text, rich } = editorContent(draft.rich, extension);
       const now = this.now();
       saved = {
         id: existing?.id ?? randomUUID(),
@@ -237,10 +286,10 @@ export class KnowledgeStore {
   }
 
   /** The whole document or note, text and layout included. */
-  async get(id: unknown): Promise<KnowledgeRecord> {
+  async get(id: string): Promise<KnowledgeRecord> {
     await this.load();
     const found =
-      typeof id === 'string' && id.startsWith(NOTE_PREFIX)
+      id.startsWith(NOTE_PREFIX)
         ? (await this.obsidian.snapshot()).items.find((note) => note.id === id)
         : this.items.find((item) => item.id === id);
     if (!found) throw new Error(KNOWLEDGE_MESSAGES.missing);
@@ -248,7 +297,7 @@ export class KnowledgeStore {
   }
 
   /** Removes a document; its children move up to its own parent. An unknown id changes nothing. */
-  remove(id: unknown): Promise<void> {
+  remove(id: string): Promise<void> {
     return this.update((items) => {
       const gone = items.find((item) => item.id === id);
       if (!gone) return items;
@@ -289,10 +338,10 @@ export class KnowledgeStore {
   }
 
   /** Every document and note, or with a query those with a match, each with its best passage. */
-  async list(query: unknown = ''): Promise<KnowledgeListing[]> {
+  async list(query = ''): Promise<KnowledgeListing[]> {
     await this.load();
     const notes = (await this.obsidian.snapshot()).items;
-    if (typeof query !== 'string' || query.trim() === '') return [...this.items, ...notes].map((item) => this.publicItem(item));
+    if (query.trim() === '') return [...this.items, ...notes].map((item) => this.publicItem(item));
     const listed = new Set<KnowledgeRecord>();
     const found: KnowledgeListing[] = [];
     for (const match of this.ranked(query, notes, true)) {
@@ -304,10 +353,10 @@ export class KnowledgeStore {
   }
 
   /** The passages an AI model may answer a question from. */
-  async findAnswers(question: unknown): Promise<AnswerPassage[]> {
+  async findAnswers(question: string): Promise<AnswerPassage[]> {
     await this.load();
     const notes = (await this.obsidian.snapshot()).items;
-    return answerMatches(this.ranked(String(question ?? ''), notes, false), this.limits).map(({ item, excerpt }) => ({
+    return answerMatches(this.ranked(question, notes, false), this.limits).map(({ item, excerpt }) => ({
       name: 'relativePath' in item ? `Obsidian · ${item.relativePath}` : item.name,
       excerpt,
     }));
@@ -319,6 +368,35 @@ export class KnowledgeStore {
     const { text, rich: _rich, ...fields } = item as KnowledgeItem & Partial<VaultNote>;
     return { ...fields, characters: text.length, excerpt } as KnowledgeListing;
   }
+}
+
+// ---- Requests from the page ----
+
+/** An import as the page sends it; anything but a text counts as an empty name, which `add` refuses. */
+export function parseImport(raw: unknown, nameUnits = KNOWLEDGE_LIMITS.nameUnits): TextDocument {
+  const file = isRecord(raw) ? raw : {};
+  const name = importName(typeof file.name === 'string' ? file.name : '', nameUnits);
+  if (!isDocumentExtension(file.extension)) throw new Error(KNOWLEDGE_MESSAGES.badImport);
+  if (typeof file.text !== 'string') throw new Error(DOCUMENT_TEXT_INVALID);
+  return { name, extension: file.extension, text: file.text };
+}
+
+/** An editor save as the page sends it: an absent or empty id makes a new document, an absent parent the top level. */
+export function parseDraft(raw: unknown, nameUnits = KNOWLEDGE_LIMITS.nameUnits): KnowledgeDraft {
+  const draft = isRecord(raw) ? raw : {};
+  const name = draftName(typeof draft.name === 'string' ? draft.name : '', nameUnits);
+  const { id, parentId = '' } = draft;
+  const emptyId = id === undefined || id === null || id === '';
+  if ((!emptyId && typeof id !== 'string') || typeof parentId !== 'string') throw new Error(KNOWLEDGE_MESSAGES.badPlace);
+  // The layout's own checks run here; the text is read again with the document's extension when it is saved.
+  const { rich } = editorContent(draft.rich, wikiFormat);
+  return { id: typeof id === 'string' ? id : '', parentId, name, rich };
+}
+
+/** The id of a document or note to look up; anything but a text names none. */
+export function parseRecordId(raw: unknown): string {
+  if (typeof raw !== 'string') throw new Error(KNOWLEDGE_MESSAGES.missing);
+  return raw;
 }
 
 export interface KnowledgeHandlerDeps {
@@ -367,11 +445,13 @@ export function knowledgeHandlers(store: KnowledgeStore, deps: KnowledgeHandlerD
       selectedKnowledgeFiles.delete(id as string);
       return readDocument(path);
     },
-    'studio:knowledge-list': (query: unknown) => store.list(query),
-    'studio:knowledge-get': (id: unknown) => store.get(id),
-    'studio:knowledge-add': (file: unknown) => store.add(file),
-    'studio:knowledge-save': (document: unknown) => store.save(document),
-    'studio:knowledge-remove': (id: unknown) => store.remove(id),
+    // A query that is not a text lists everything, as an empty one does.
+    'studio:knowledge-list': async (query: unknown) => store.list(typeof query === 'string' ? query : ''),
+    'studio:knowledge-get': async (id: unknown) => store.get(parseRecordId(id)),
+    'studio:knowledge-add': async (file: unknown) => store.add(parseImport(file, store.limits.nameUnits)),
+    'studio:knowledge-save': async (document: unknown) => store.save(parseDraft(document, store.limits.nameUnits)),
+    // Removing an id that names no document changes nothing, whatever it is.
+    'studio:knowledge-remove': async (id: unknown) => (typeof id === 'string' ? store.remove(id) : undefined),
     ...vaultHandlers(store.obsidian, deps),
   };
 }

@@ -60,18 +60,59 @@ export function stateFor(
 
 const FRONT_MATTER = /^---[ \t]*\n(?:[^\n]*\n)*?(?:---|\.\.\.)[ \t]*(?:\n|$)/;
 const COMMENT = /%%[\s\S]*?%%/g;
-const EMBED = /!\[\[[^\]\n]*\]\]/g;
-const LINK = /\[\[([^\]\n]*)\]\]/g;
+
+const CLOSE = 0x5d; // "]"
+const LINE_END = 0x0a;
+
+/** The first "]" or line end at or after `from`, or the text's length. */
+function nextStop(text: string, from: number): number {
+  for (let at = from; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === CLOSE || code === LINE_END) return at;
+  }
+  return text.length;
+}
+
+/**
+ * Replaces every `open` … "]]" whose inside holds no "]" and no line end, left to right as a global regular
+ * expression would. The first stop after a candidate settles it, and every later candidate before that stop shares
+ * it, so a line of unclosed brackets is walked once rather than once per bracket.
+ */
+function replaceBracketed(text: string, open: string, replace: (inside: string) => string): string {
+  const parts: string[] = [];
+  let copied = 0;
+  let from = 0;
+  let stop = -1;
+  for (;;) {
+    const start = text.indexOf(open, from);
+    if (start < 0) break;
+    const inside = start + open.length;
+    if (stop < inside) stop = nextStop(text, inside);
+    if (text.charCodeAt(stop) === CLOSE && text.charCodeAt(stop + 1) === CLOSE) {
+      parts.push(text.slice(copied, start), replace(text.slice(inside, stop)));
+      copied = from = stop + 2;
+    } else {
+      from = start + 1;
+    }
+  }
+  if (copied === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+/** Embeds removed, then links as their alias or target; links are read in what the embeds leave. */
+export function cleanNoteLinks(text: string): string {
+  const unembedded = replaceBracketed(text, '![[', () => '');
+  return replaceBracketed(unembedded, '[[', (inside) => inside.slice(inside.lastIndexOf('|') + 1));
+}
 
 /** The note as the library reads it: no front matter, comments or embeds, links as their alias or target. */
 export function noteText(content: string): string {
   const text = (content.startsWith('\uFEFF') ? content.slice(1) : content)
     .replace(/\r\n?/g, '\n')
     .replace(FRONT_MATTER, '')
-    .replace(COMMENT, '')
-    .replace(EMBED, '')
-    .replace(LINK, (_link, inside: string) => inside.slice(inside.lastIndexOf('|') + 1));
-  return normalizeDocumentText(text, 'md');
+    .replace(COMMENT, '');
+  return normalizeDocumentText(cleanNoteLinks(text), 'md');
 }
 
 // ---- Reading one note ----
@@ -341,7 +382,7 @@ export class ObsidianVault {
   }
 
   /** The obsidian://open link of a note that is still in the snapshot and still a regular file. */
-  async noteUrl(id: unknown): Promise<string> {
+  async noteUrl(id: string): Promise<string> {
     const { items, status } = await this.snapshot();
     const note = items.find((item) => item.id === id);
     if (!note) throw new Error(VAULT_MESSAGES.noteGone);
@@ -350,6 +391,12 @@ export class ObsidianVault {
     if (!info?.isFile()) throw new Error(VAULT_MESSAGES.noteMoved);
     return `obsidian://open?path=${encodeURIComponent(path)}&paneType=tab`;
   }
+}
+
+/** The id of a note to open; anything but a text names no note of the snapshot. */
+export function parseNoteId(raw: unknown): string {
+  if (typeof raw !== 'string') throw new Error(VAULT_MESSAGES.noteGone);
+  return raw;
 }
 
 export interface VaultHandlerDeps {
@@ -375,7 +422,7 @@ export function vaultHandlers(
     'studio:obsidian-refresh': async () => (await vault.snapshot(true)).status,
     'studio:obsidian-disconnect': () => vault.disconnect(),
     'studio:obsidian-open': async (id: unknown) => {
-      const url = await vault.noteUrl(id);
+      const url = await vault.noteUrl(parseNoteId(id));
       try {
         await deps.opener.openExternal(url);
       } catch {

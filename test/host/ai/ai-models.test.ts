@@ -13,6 +13,7 @@ import {
   AiModels,
   aiHandlers,
   cleanKey,
+  parseAiForm,
   parseConfig,
   profileId,
   validModel,
@@ -532,6 +533,34 @@ describe('completions', () => {
 });
 
 describe('handlers', () => {
+  const blank: AiForm = { provider: '', region: '', format: '', baseUrl: '', model: '', apiKey: '' };
+
+  it.each<[string, unknown, boolean, AiForm | string]>([
+    ['nothing at all', null, true, blank],
+    ['fields that are not texts', { provider: 1, region: ['cn'], format: {}, baseUrl: 2, model: 3 }, true, blank],
+    ['a key of null', { provider: 'deepseek', region: 'cn', apiKey: null }, true, { ...blank, provider: 'deepseek', region: 'cn' }],
+    ['a key that is a number', { provider: 'deepseek', region: 'cn', apiKey: 42 }, true, AI_MESSAGES.badKey],
+    ['a key that is a number where no key is used', { provider: 'deepseek', region: 'cn', apiKey: 42 }, false, { ...blank, provider: 'deepseek', region: 'cn' }],
+    ['a typed key where no key is used', { provider: 'deepseek', region: 'cn', apiKey: 'sk-1' }, false, { ...blank, provider: 'deepseek', region: 'cn' }],
+    ['the six fields', form({ provider: 'custom', format: 'claude', baseUrl: 'https://h', model: 'm', apiKey: ' k ' }), true, form({ provider: 'custom', format: 'claude', baseUrl: 'https://h', model: 'm', apiKey: ' k ' })],
+  ])('read the form from %s', (_name, raw, withKey, expected) => {
+    if (typeof expected === 'string') expect(() => parseAiForm(raw, withKey)).toThrow(expected);
+    else expect(parseAiForm(raw, withKey)).toEqual(expected);
+  });
+
+  it('refuse a key that is not a text before anything is saved, and leave drafts and clearing alone', async () => {
+    const changed = vi.fn();
+    const handlers = aiHandlers(service(), { changed, preview: async () => null });
+    const typed = { provider: 'deepseek', region: 'cn', model: 'deepseek-chat', apiKey: 42 };
+    await expect(handlers['studio:ai-save-model'](typed)).rejects.toThrow(AI_MESSAGES.badKey);
+    await expect(handlers['studio:ai-list-models'](typed)).rejects.toThrow(AI_MESSAGES.badKey);
+    expect(await readdir(dir)).toEqual([]);
+    expect(await handlers['studio:ai-draft'](typed)).toMatchObject({ provider: 'deepseek', hasKey: false });
+    expect(await handlers['studio:ai-clear-key'](typed)).toMatchObject({ provider: 'minimax' });
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(fake.requests).toEqual([]);
+  });
+
   it('stop the live answers after a save or a key clearing, and not after a failed one', async () => {
     const changed = vi.fn();
     const preview = vi.fn(async () => null);

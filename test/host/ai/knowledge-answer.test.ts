@@ -11,6 +11,7 @@ import {
   answerMessages,
   parseAnswer,
   previewAnswer,
+  previewQuestion,
   systemPrompt,
   type AnswerPassage,
   type PassageSearch,
@@ -93,7 +94,7 @@ describe('the test answer', () => {
   const failure = (promise: Promise<unknown>) => promise.then(() => '', (error: Error) => error.message);
 
   it.each([[''], ['   '], [42], ['问'.repeat(301)]])('refuses the question %j', async (question) => {
-    expect(await failure(previewAnswer({ search: search(PASSAGES), models: models(), canUseLocal: () => {} }, question))).toBe(ANSWER_MESSAGES.badQuestion);
+    expect(await failure(previewAnswer({ search: search(PASSAGES), models: models(), canUseLocal: () => {} }, previewQuestion(question)))).toBe(ANSWER_MESSAGES.badQuestion);
   });
 
   it('says plainly when the knowledge base cannot search yet', async () => {

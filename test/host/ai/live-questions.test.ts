@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CredentialEncryption } from '../../../host/shell/credentials';
 import { AiModels } from '../../../host/services/ai/ai-models';
 import { ANSWER_MESSAGES } from '../../../host/services/ai/knowledge-answer';
-import { LIVE_QA_MESSAGES, LiveQuestions, questionKey } from '../../../host/services/ai/live-questions';
+import { LIVE_QA_MESSAGES, liveQuestionHandlers, LiveQuestions, parseLiveQaSettings, questionKey } from '../../../host/services/ai/live-questions';
 import { KnowledgeStore } from '../../../host/services/knowledge/knowledge-store';
 import type { WordSegmenter } from '../../../host/services/knowledge/passage-search';
 import { RtcShow } from '../../../host/services/zumira/rtc-show';
@@ -68,7 +68,8 @@ async function show(options: { aiReply?: boolean; documents?: boolean; receiptMs
   });
   const comments = (...events: Array<Record<string, unknown>>) =>
     h.send({ type: 'events', roomId: h.roomId, events: events.map((e) => ({ type: 'comment', sender: '观众', at: clock, ...e })) });
-  const enable = (mode = 'speech', interval: unknown = 8) => live.enable({ sessionId, mode, interval });
+  // Settings go through the channel's own reading first, as they do from the page.
+  const enable = async (mode = 'speech', interval: unknown = 8) => live.enable(parseLiveQaSettings({ sessionId, mode, interval }));
   /** Polls as the phone does until the room hands it the pending chat reply. */
   async function pendingReply(): Promise<{ id: string; text: string }> {
     for (let i = 0; i < 100; i++) {
@@ -100,8 +101,22 @@ describe('enabling', () => {
     ['an interval as text', { interval: '12' }, LIVE_QA_MESSAGES.badInterval],
   ])('refuses %s', async (_name, patch, message) => {
     const s = await show();
-    expect(await failure(s.live.enable({ sessionId: s.sessionId, mode: 'speech', interval: 12, ...patch }))).toBe(message);
+    const enabling = async () => s.live.enable(parseLiveQaSettings({ sessionId: s.sessionId, mode: 'speech', interval: 12, ...patch }));
+    expect(await failure(enabling())).toBe(message);
     expect(s.live.active).toBeUndefined();
+  });
+
+  it('reads settings that name no session, and comment ids that are not texts, as nothing to answer', async () => {
+    const s = await show();
+    const handlers = liveQuestionHandlers(s.live);
+    for (const settings of [null, 'on', { sessionId: 7, mode: 'speech', interval: 12 }]) {
+      expect(await failure(Promise.resolve().then(() => handlers['studio:ai-enable'](settings)))).toBe(LIVE_QA_MESSAGES.notConnected);
+    }
+    await handlers['studio:ai-enable']({ sessionId: s.sessionId, mode: 'speech', interval: 8 });
+    await s.comments({ id: '7', text: 'refund seven' });
+    expect(await handlers['studio:ai-ask'](7)).toBeNull();
+    expect(fake.requests).toEqual([]);
+    expect(await handlers['studio:ai-ask']('7')).toMatchObject({ question: 'refund seven' });
   });
 
   it('refuses text replies without the phone grant, and an empty library', async () => {
@@ -171,6 +186,22 @@ describe('asking', () => {
     // Held back, not seen: the same comment is answered once the interval allows.
     expect(await s.live.ask('c')).toMatchObject({ question: 'refund how' });
     expect(fake.requests).toHaveLength(2);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a moment before the minute is up', 59_999, false],
+    ['exactly a minute later', 60_000, true],
+    ['long after the minute', 150_000, true],
+  ])('repeats a question %s: asked again only once a whole minute has passed', async (_name, later, askedAgain) => {
+    const s = await show();
+    await s.enable('speech', 8);
+    await s.comments({ id: 'first', text: 'refund OK？' });
+    expect(await s.live.ask('first')).toMatchObject({ question: 'refund OK？' });
+    clock += later;
+    await s.comments({ id: 'again', text: 'REFUND ok?' });
+    const again = await s.live.ask('again');
+    expect(again?.question ?? 'held back').toBe(askedAgain ? 'REFUND ok?' : 'held back');
+    expect(fake.requests).toHaveLength(askedAgain ? 2 : 1);
   });
 
   it.each<[string, Record<string, unknown>]>([

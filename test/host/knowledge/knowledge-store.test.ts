@@ -4,11 +4,19 @@ import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENT_TEXT_EMPTY, DOCUMENT_WRONG_KIND } from '../../../src/common/document-text';
-import { WIKI_INSERT_INVALID } from '../../../src/common/knowledge-document';
+import { DOCUMENT_TEXT_EMPTY, DOCUMENT_TEXT_INVALID, DOCUMENT_WRONG_KIND, type DocumentExtension, type TextDocument } from '../../../src/common/document-text';
+import { WIKI_INSERT_INVALID, WIKI_LAYOUT_INVALID } from '../../../src/common/knowledge-document';
 import type { KnowledgeItem } from '../../../src/common/knowledge-types';
 import type { Dialogs, SystemOpener } from '../../../host/platform/facilities';
-import { KNOWLEDGE_MESSAGES, KnowledgeStore, knowledgeHandlers, type KnowledgeStoreOptions } from '../../../host/services/knowledge/knowledge-store';
+import {
+  KNOWLEDGE_MESSAGES,
+  KnowledgeStore,
+  knowledgeHandlers,
+  parseDraft,
+  parseImport,
+  parseRecordId,
+  type KnowledgeStoreOptions,
+} from '../../../host/services/knowledge/knowledge-store';
 import type { WordSegmenter } from '../../../host/services/knowledge/passage-search';
 
 let scratch: string;
@@ -46,8 +54,35 @@ function storeWith(content: string, options: Partial<KnowledgeStoreOptions> = {}
 }
 
 const stored = async (store: KnowledgeStore) => JSON.parse(await readFile(store.file, 'utf8')) as KnowledgeItem[];
-const doc = (name: string, text: string, extension = 'txt') => ({ name, extension, text });
+function doc(name: string, text: string, extension?: DocumentExtension): TextDocument;
+function doc(name: string, text: string, extension: string): { name: string; extension: string; text: string };
+function doc(name: string, text: string, extension = 'txt') {
+  return { name, extension, text };
+}
 const rich = (text: string) => [{ insert: text }, { insert: '\n' }];
+
+// What the page sends goes through the channel's own reading first, as it does in the app.
+const adding = async (store: KnowledgeStore, raw: unknown) => store.add(parseImport(raw));
+const saving = async (store: KnowledgeStore, raw: unknown) => store.save(parseDraft(raw));
+const looking = async (store: KnowledgeStore, raw: unknown) => store.get(parseRecordId(raw));
+
+const dialogs = (answers: Array<string[] | null>): Dialogs & { asked: unknown[] } => {
+  const asked: unknown[] = [];
+  return {
+    asked,
+    showOpenDialog: async (options) => {
+      asked.push(options);
+      const paths = answers.shift() ?? null;
+      return { canceled: paths === null, filePaths: paths ?? [] };
+    },
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async () => ({ response: 0 }),
+    showErrorBox: () => {},
+  };
+};
+const opener: SystemOpener = { openExternal: async () => {}, openPath: async () => '' };
+const appTitle = (title: string) => `ZAB伴侣 · ${title}`;
+const channels = (store: KnowledgeStore) => knowledgeHandlers(store, { dialogs: dialogs([]), opener, appTitle });
 
 describe('loading the library', () => {
   it('starts empty without a file, and writes nothing for that', async () => {
@@ -188,9 +223,10 @@ describe('importing a document', () => {
     ['the editor extension', doc('a', 'x', 'wiki'), KNOWLEDGE_MESSAGES.badImport],
     ['another extension', doc('a', 'x', 'exe'), KNOWLEDGE_MESSAGES.badImport],
     ['an empty text', doc('a', ' \n '), DOCUMENT_TEXT_EMPTY],
+    ['a text that is not a text', { name: 'a', extension: 'txt', text: 5 }, DOCUMENT_TEXT_INVALID],
   ])('refuses %s', async (_name, raw, message) => {
     const store = storeIn();
-    await expect(store.add(raw)).rejects.toThrow(message);
+    await expect(adding(store, raw)).rejects.toThrow(message);
     await expect(stat(store.file)).rejects.toThrow();
   });
 
@@ -268,11 +304,13 @@ describe('saving from the editor', () => {
     ['the document as its own parent', ({ a }) => ({ id: a.id, name: 'a', parentId: a.id, rich: rich('a') }), KNOWLEDGE_MESSAGES.ownDescendant],
     ['a grandchild as parent', ({ a, c }) => ({ id: a.id, name: 'a', parentId: c.id, rich: rich('a') }), KNOWLEDGE_MESSAGES.ownDescendant],
     ['an embedded object', () => ({ name: 'x', rich: [{ insert: { image: 'x' } }] }), WIKI_INSERT_INVALID],
-    ['an empty document', () => ({ name: 'x', rich: [{ insert: '\n' }] }), DOCUMENT_TEXT_EMPTY],
+    ['an empty document', () => ({ name: 'x', rich: [{ insert: '\n' }] }), KNOWLEDGE_MESSAGES.emptyBody],
+    ['a body of blanks and line ends only', ({ a }) => ({ id: a.id, name: 'a', rich: [{ insert: ' \n\t\n' }] }), KNOWLEDGE_MESSAGES.emptyBody],
+    ['a layout that is not a list', () => ({ name: 'x', rich: 'text' }), WIKI_LAYOUT_INVALID],
   ])('refuses %s', async (_name, draft, message) => {
     const t = await tree();
     const before = await readFile(t.store.file, 'utf8');
-    await expect(t.store.save(draft(t))).rejects.toThrow(message);
+    await expect(saving(t.store, draft(t))).rejects.toThrow(message);
     expect(await readFile(t.store.file, 'utf8')).toBe(before);
   });
 
@@ -281,20 +319,60 @@ describe('saving from the editor', () => {
     expect((await store.save({ name: `a/b\\${'x'.repeat(251)}`, rich: rich('x') })).name).toHaveLength(255);
   });
 
-  it('refuses a parent whose stored chain loops', async () => {
-    const store = storeWith(
-      JSON.stringify([
-        { id: 'a', ...doc('a', 'a'), parentId: 'b' },
-        { id: 'b', ...doc('b', 'b'), parentId: 'a' },
-      ]),
-    );
-    await expect(store.save({ name: 'new', parentId: 'a', rich: rich('x') })).rejects.toThrow(KNOWLEDGE_MESSAGES.ownDescendant);
-  });
 
   it('refuses a save that passes the units of text', async () => {
     const store = storeIn(fresh(), { limits: { maxTotalCharacters: 5 } });
     const first = await store.add(doc('a', 'abc'));
     await expect(store.save({ id: first.id, name: 'a', rich: rich('abcdef') })).rejects.toThrow(KNOWLEDGE_MESSAGES.full);
+  });
+});
+
+describe('parent loops in the stored file', () => {
+  // a and b name each other; c, d and e form a ring of three; f hangs into the ring from outside.
+  const LOOPS = JSON.stringify([
+    { id: 'a', ...doc('a', 'a'), parentId: 'b' },
+    { id: 'b', ...doc('b', 'b'), parentId: 'a' },
+    { id: 'c', ...doc('c', 'c'), parentId: 'e' },
+    { id: 'd', ...doc('d', 'd'), parentId: 'c' },
+    { id: 'e', ...doc('e', 'e'), parentId: 'd' },
+    { id: 'f', ...doc('f', 'f'), parentId: 'd' },
+  ]);
+  const parents = (items: readonly KnowledgeItem[]) => Object.fromEntries(items.map((item) => [item.id, item.parentId ?? '']));
+  const noSelfParent = (items: readonly KnowledgeItem[]) => items.filter((item) => item.parentId === item.id).map((item) => item.id);
+
+  it('moves the first member of each loop to the top level on load, leaving the rest below it', async () => {
+    const store = storeWith(LOOPS);
+    await store.load();
+    expect(parents(store.items)).toEqual({ a: '', b: 'a', c: '', d: 'c', e: 'd', f: 'd' });
+    expect(store.items[0]).not.toHaveProperty('parentId');
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['the member that went to the top of two', 'a', { b: '', c: '', d: 'c', e: 'd', f: 'd' }],
+    ['the member left below in two', 'b', { a: '', c: '', d: 'c', e: 'd', f: 'd' }],
+    ['the middle of three', 'd', { a: '', b: 'a', c: '', e: 'c', f: 'c' }],
+    ['the top of three', 'c', { a: '', b: 'a', d: '', e: 'd', f: 'd' }],
+  ])('removing %s writes no document as its own parent, and saving below the rest works for the run', async (_name, removed, expected) => {
+    const store = storeWith(LOOPS);
+    await store.remove(removed);
+    const written = await stored(store);
+    expect(noSelfParent(written)).toEqual([]);
+    expect(parents(written)).toEqual(expected);
+    for (const parentId of Object.keys(expected)) {
+      expect((await store.save({ name: `under ${parentId}`, parentId, rich: rich('x') })).parentId).toBe(parentId);
+    }
+    expect(noSelfParent(await stored(store))).toEqual([]);
+    // Another run reads the same tree back.
+    const again = storeIn(join(store.file, '..', '..'));
+    await again.load();
+    expect(parents(again.items)).toEqual(parents(store.items));
+  });
+
+  it('still refuses to close a loop again', async () => {
+    const store = storeWith(LOOPS);
+    await expect(store.save({ id: 'a', name: 'a', parentId: 'b', rich: rich('a') })).rejects.toThrow(KNOWLEDGE_MESSAGES.ownDescendant);
+    await expect(store.save({ id: 'c', name: 'c', parentId: 'e', rich: rich('c') })).rejects.toThrow(KNOWLEDGE_MESSAGES.ownDescendant);
+    expect(await readFile(store.file, 'utf8')).toBe(LOOPS);
   });
 });
 
@@ -304,7 +382,7 @@ describe('looking up and removing', () => {
     const saved = await store.save({ name: 'a', rich: rich('text') });
     expect(await store.get(saved.id)).toMatchObject({ id: saved.id, text: 'text', rich: rich('text') });
     await expect(store.get('missing')).rejects.toThrow(KNOWLEDGE_MESSAGES.missing);
-    await expect(store.get(undefined)).rejects.toThrow(KNOWLEDGE_MESSAGES.missing);
+    await expect(looking(store, undefined)).rejects.toThrow(KNOWLEDGE_MESSAGES.missing);
   });
 
   it('moves the children of a removed document up one level', async () => {
@@ -326,7 +404,7 @@ describe('looking up and removing', () => {
     await store.add(doc('a', 'a'));
     const before = await stat(store.file);
     await store.remove('unknown');
-    await store.remove(42);
+    await channels(store)['studio:knowledge-remove'](42);
     expect((await stat(store.file)).mtimeMs).toBe(before.mtimeMs);
   });
 });
@@ -416,22 +494,6 @@ describe('listing and search', () => {
 });
 
 describe('the channels', () => {
-  const dialogs = (answers: Array<string[] | null>): Dialogs & { asked: unknown[] } => {
-    const asked: unknown[] = [];
-    return {
-      asked,
-      showOpenDialog: async (options) => {
-        asked.push(options);
-        const paths = answers.shift() ?? null;
-        return { canceled: paths === null, filePaths: paths ?? [] };
-      },
-      showSaveDialog: async () => ({ canceled: true }),
-      showMessageBox: async () => ({ response: 0 }),
-      showErrorBox: () => {},
-    };
-  };
-  const opener: SystemOpener = { openExternal: async () => {}, openPath: async () => '' };
-  const appTitle = (title: string) => `ZAB伴侣 · ${title}`;
   const files = () => {
     const dir = fresh();
     const path = (name: string, content: string) => (writeFileSync(join(dir, name), content), join(dir, name));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_TEXT_EMPTY, DOCUMENT_TEXT_TOO_LONG } from '../../../src/common/document-text';
 import {
+  cleanNoteLinks,
   noteId,
   noteText,
   nodeVaultFiles,
@@ -84,6 +85,79 @@ describe('the text of a note', () => {
     ['more than 200,000 units', 'x'.repeat(200_001), DOCUMENT_TEXT_TOO_LONG],
   ])('fails for %s', (_name, content, message) => {
     expect(() => noteText(content)).toThrow(message);
+  });
+});
+
+describe('embeds and links in a long line', () => {
+  // The form the cleaning had before it became one walk: the same results, at a cost that grew with the square of a line.
+  const regexForm = (text: string) =>
+    text.replace(/!\[\[[^\]\n]*\]\]/g, '').replace(/\[\[([^\]\n]*)\]\]/g, (_link, inside: string) => inside.slice(inside.lastIndexOf('|') + 1));
+
+  it.each<[string, string, string]>([
+    ['an unclosed link', 'a [[b', 'a [[b'],
+    ['an unclosed embed', 'a ![[b', 'a ![[b'],
+    ['a run of unclosed links before a closed one', '[[[[x]]', '[[x'],
+    ['a link closed by one bracket only', '[[a]b]]', '[[a]b]]'],
+    ['a link cut by a line end, then a whole one', '[[a\n[[b]]', '[[a\nb'],
+    ['an embed inside a link', '[[a![[b]]c]]', 'ac'],
+    ['a link made by removing an embed', '[![[x]][y]]', 'y'],
+    ['a link inside an embed', '![[a[[b]]', ''],
+    ['an embed mark before a link', '!![[a]]', '!'],
+    ['three closing brackets', '[[a]]]', 'a]'],
+    ['an empty link and an empty embed', '[[]]![[]]', ''],
+    ['an alias holding an opening bracket', '[[a|[b]]', '[b'],
+    ['the last of several aliases', '[[a|[b|c]]', 'c'],
+    ['links side by side', '[[a]][[b|c]]![[d]]', 'ac'],
+    ['brackets only', '[[[]]]', '[]'],
+  ])('%s', (_name, text, expected) => {
+    expect(cleanNoteLinks(text)).toBe(expected);
+    expect(regexForm(text)).toBe(expected);
+  });
+
+  it('agrees with the regular-expression form on every text of up to six brackets, marks and letters', () => {
+    const letters = ['[', ']', '!', '|', '\n', 'a'];
+    let texts = [''];
+    const differing: string[] = [];
+    for (let length = 1; length <= 6; length++) {
+      texts = texts.flatMap((text) => letters.map((letter) => text + letter));
+      for (const text of texts) if (cleanNoteLinks(text) !== regexForm(text)) differing.push(text);
+    }
+    expect(texts).toHaveLength(6 ** 6);
+    expect(differing).toEqual([]);
+  });
+
+  const MIB = 1024 * 1024;
+  const filled = (unit: string) => unit.repeat(Math.ceil(MIB / unit.length)).slice(0, MIB);
+
+  it.each(['[[', '![[', '[![[', '[[a|', '[[]', '![[a]', '[[x]]'])('cleans a 1 MiB line of %j in well under a second of CPU', (unit) => {
+    const text = filled(unit);
+    const before = process.cpuUsage();
+    const cleaned = cleanNoteLinks(text);
+    const used = process.cpuUsage(before);
+    const ms = (used.user + used.system) / 1000;
+    // The quadratic form took about half a second for 32k units, so 1 MiB took minutes.
+    expect(ms).toBeLessThan(1000);
+    expect(cleaned.length).toBeLessThanOrEqual(text.length);
+  });
+
+  it('scans a folder with a 1 MiB note of unclosed brackets without holding up the event loop', async () => {
+    const root = folder({ 'brackets.md': filled('![['), 'plain.md': '正文' });
+    let longest = 0;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 5);
+    try {
+      const state = await scanVault(root, [], limits({ maxNoteBytes: MIB }));
+      // The cleaned note is longer than the library takes, so it counts as skipped.
+      expect(paths(state)).toEqual(['plain.md']);
+      expect(state.status.skipped).toBe(1);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(longest).toBeLessThan(1000);
   });
 });
 

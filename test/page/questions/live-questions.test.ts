@@ -188,6 +188,16 @@ describe('answering', () => {
     expect(t.asked).toEqual(['q2', 'q4']);
   });
 
+  it('clamps a 300-character comment on its card and keeps all of it in the tooltip', async () => {
+    const long = `请问${'保温杯'.repeat(99)}吗`.slice(0, 300);
+    const t = await on({ answers: () => answerTo(long) });
+    t.panel.update(snap([comment('long', long)]), true, 'live');
+    await flush();
+    const question = $('live-qa-results').querySelector<HTMLElement>('.live-qa-question');
+    expect(question?.textContent).toBe(long);
+    expect(question?.title).toBe(long);
+  });
+
   it('keeps the three newest cards', async () => {
     const t = await on({ answers: (id) => answerTo(id, 'text') });
     for (const id of ['1', '2', '3', '4']) {
