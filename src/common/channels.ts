@@ -116,6 +116,7 @@ const rows = [
   ['', 'generateSpeech', 'generate-speech'],
   ['', 'cancelVoice', 'cancel-voice'],
   ['', 'saveAudio', 'save-audio'],
+  ['', 'speechRegions', 'speech-regions'],
   ['', 'onModelProgress', 'model-progress', 'n'],
   ['', 'onVoiceProgress', 'voice-progress', 'n'],
   ['', 'onState', 'state', 'n'],

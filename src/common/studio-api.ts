@@ -59,6 +59,7 @@ import type {
 import type {
   CloneRequest,
   GeneratedSpeech,
+  SpeechRegion,
   SpeechRequest,
   SpeechVersion,
   VoiceProfile,
@@ -256,6 +257,8 @@ export interface StudioApi {
   cancelVoice(): Promise<void>;
   /** False when the user cancelled the save dialog. */
   saveAudio(mediaId: string): Promise<boolean>;
+  /** The host of each MiniMax region's endpoint setting, '' for a setting that is unusable. */
+  speechRegions(): Promise<Record<SpeechRegion, string>>;
   onModelProgress: Subscribe<ModelProgress>;
   onVoiceProgress: Subscribe<VoiceProgress>;
   onState: Subscribe<StreamState>;

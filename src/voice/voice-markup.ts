@@ -1,7 +1,7 @@
 // The voice studio's markup: library, enrollment and settings columns with the speech archive below, built from
 // elements and plain text.
 import { elementMaker } from '../page-shell/markup';
-import { REGION_HOSTS } from './voice-rules';
+import { regionLabel } from './voice-rules';
 
 export interface VoiceElements {
   root: HTMLElement;
@@ -27,6 +27,8 @@ export interface VoiceElements {
   jobStatus: HTMLElement;
   cancelJob: HTMLButtonElement;
   provider: HTMLSelectElement;
+  /** Why a provider choice is unavailable on this device; hidden while every choice can run. */
+  providerNote: HTMLElement;
   localGroup: HTMLElement;
   localModel: HTMLSelectElement;
   localStatus: HTMLElement;
@@ -40,6 +42,7 @@ export interface VoiceElements {
   profile: HTMLSelectElement;
   capability: HTMLElement;
   analysisProvider: HTMLSelectElement;
+  analysisNote: HTMLElement;
   analysisOptions: HTMLElement;
   analysisModel: HTMLInputElement;
   analysisKey: HTMLInputElement;
@@ -189,6 +192,8 @@ export function buildVoiceStudio(doc: Document): VoiceElements {
     ['minimax', 'MiniMax'],
     ['elevenlabs', 'ElevenLabs'],
   ]);
+  const providerNote = withId('p', 'voice-provider-note', 'card-hint voice-unavailable-note');
+  providerNote.hidden = true;
   const localGroup = withId('div', 'local-voice-settings', 'voice-group');
   const localModel = choice('local-voice-model', [
     ['ming3', 'Ming 3.0 · 情绪与音色克隆'],
@@ -208,8 +213,8 @@ export function buildVoiceStudio(doc: Document): VoiceElements {
   const regionGroup = withId('div', 'minimax-region-settings', 'voice-group');
   regionGroup.hidden = true;
   const region = choice('minimax-region', [
-    ['cn', `中国 · ${REGION_HOSTS.cn}`],
-    ['global', `国际 · ${REGION_HOSTS.global}`],
+    ['cn', regionLabel('cn', undefined)],
+    ['global', regionLabel('global', undefined)],
   ]);
   regionGroup.append(labelled('MiniMax 地区', region));
   const apiKey = masked('voice-api-key', '输入所选服务的 API Key');
@@ -228,6 +233,8 @@ export function buildVoiceStudio(doc: Document): VoiceElements {
     ['local', '本地 Qwen3 · 无需 API Key'],
     ['minimax', 'MiniMax 云端'],
   ]);
+  const analysisNote = withId('p', 'analysis-provider-note', 'card-hint voice-unavailable-note');
+  analysisNote.hidden = true;
   const analysisOptions = withId('div', 'analysis-cloud-options', 'voice-group');
   analysisOptions.hidden = true;
   const analysisModel = withId('input', 'analysis-model');
@@ -235,8 +242,8 @@ export function buildVoiceStudio(doc: Document): VoiceElements {
   analysisModel.value = 'MiniMax-M3.1-Flash';
   const analysisKey = masked('analysis-key', 'MiniMax Key（语音服务为 MiniMax 时可留空）');
   analysisOptions.append(labelled('语气分析模型 ID', analysisModel), labelled('MiniMax 语气分析 API Key', analysisKey));
-  tone.append(labelled('语气分析服务', analysisProvider), analysisOptions);
-  settings.section.append(labelled('语音服务', provider), localGroup, cloudGroup, labelled('当前播讲音色', profile), capability, tone);
+  tone.append(labelled('语气分析服务', analysisProvider), analysisNote, analysisOptions);
+  settings.section.append(labelled('语音服务', provider), providerNote, localGroup, cloudGroup, labelled('当前播讲音色', profile), capability, tone);
 
   columns.append(libraryColumn.section, main.section, settings.section);
 
@@ -291,6 +298,7 @@ export function buildVoiceStudio(doc: Document): VoiceElements {
     jobStatus,
     cancelJob,
     provider,
+    providerNote,
     localGroup,
     localModel,
     localStatus,
@@ -304,6 +312,7 @@ export function buildVoiceStudio(doc: Document): VoiceElements {
     profile,
     capability,
     analysisProvider,
+    analysisNote,
     analysisOptions,
     analysisModel,
     analysisKey,

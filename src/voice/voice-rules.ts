@@ -30,8 +30,24 @@ export function capabilityNote(provider: string, localModel: string): string {
     : 'Ming 3.0 支持参考音色克隆和情绪指令。';
 }
 
+/** What the page says where this device cannot run the local models (the model list's `supported`). */
+export const LOCAL_UNAVAILABLE = {
+  option: '本地模型 · 此设备不可用',
+  analysisOption: '本地 Qwen3 · 此设备不可用',
+  reason: '这台设备暂不支持内置 MLX 引擎，本地语音模型仅适用于 Apple 芯片 Mac；请选择 MiniMax 或 ElevenLabs 云端服务。',
+  analysisReason: '这台设备暂不支持内置 MLX 引擎，无法使用本地语气分析；请改用 MiniMax 云端分析，或关闭自动语气识别。',
+  status: '此设备不可用 · 本地语音模型仅适用于 Apple 芯片 Mac',
+  detail: '此设备不可用',
+};
+
+/** Whether this device runs the local models; before the list arrives nothing is ruled out. */
+export function localAvailable(catalog: ModelList | null): boolean {
+  return catalog?.supported !== false;
+}
+
 export function localModelStatus(catalog: ModelList | null, model: string): string {
   if (!catalog) return '正在读取模型状态…';
+  if (!catalog.supported) return LOCAL_UNAVAILABLE.status;
   return catalog.models.some((entry) => entry.id === model && entry.installed)
     ? '已安装 · 可离线播讲'
     : '尚未安装 · 请在「设置 → 本地模型」点击安装';
@@ -80,10 +96,11 @@ export function libraryEmptyText(total: number): string {
   return total > 0 ? '没有匹配的音色。' : '录制或导入一段样本后，播讲音色会显示在这里。';
 }
 
-export function profileDetail(profile: Pick<VoiceProfile, 'provider' | 'region' | 'verification'>): string {
+export function profileDetail(profile: Pick<VoiceProfile, 'provider' | 'region' | 'verification'>, localUsable = true): string {
   const parts = [providerLabel(profile.provider)];
   if (profile.provider === 'minimax' && profile.region === 'global') parts.push('国际区');
   if (profile.verification) parts.push('待验证');
+  if (profile.provider === 'local' && !localUsable) parts.push(LOCAL_UNAVAILABLE.detail);
   return parts.join(' · ');
 }
 
@@ -149,8 +166,14 @@ export function keyProblem({ config, analysisConfig, autoTone }: ReadinessInput)
   return null;
 }
 
-/** The first local model the capture needs that is not installed, as the message to show, or null. */
+/** The first local model the capture needs that cannot run or is not installed, as the message to show, or null. */
 export function modelProblem({ config, analysisConfig, autoTone }: ReadinessInput, catalog: ModelList): string | null {
+  const localAnalysis = autoTone && analysisConfig.provider === 'local';
+  if (!catalog.supported) {
+    // No install can help here, so the message names the way that works instead.
+    if (config.provider === 'local') return LOCAL_UNAVAILABLE.reason;
+    return localAnalysis ? LOCAL_UNAVAILABLE.analysisReason : null;
+  }
   const missing = (id: string) => {
     const entry = catalog.models.find((model) => model.id === id);
     return entry?.installed ? null : (entry?.name ?? id);
@@ -159,14 +182,20 @@ export function modelProblem({ config, analysisConfig, autoTone }: ReadinessInpu
     const name = missing(config.model);
     if (name !== null) return `请先在「设置 → 本地模型」安装「${name}」。`;
   }
-  if (autoTone && analysisConfig.provider === 'local') {
+  if (localAnalysis) {
     const name = missing('qwen3-tone');
     if (name !== null) return `请先在「设置 → 本地模型」安装「${name}」，或关闭自动语气识别。`;
   }
   return null;
 }
 
-export const REGION_HOSTS: Record<SpeechRegion, string> = { cn: 'api.minimaxi.com', global: 'api.minimax.io' };
+const REGION_NAMES: Record<SpeechRegion, string> = { cn: '中国', global: '国际' };
+
+/** A MiniMax region's choice: its name and the host its endpoint setting names, once the host has said. */
+export function regionLabel(region: SpeechRegion, host: string | undefined): string {
+  if (host === undefined) return REGION_NAMES[region];
+  return `${REGION_NAMES[region]} · ${host || '未配置服务地址'}`;
+}
 
 /** Whole seconds of a running recording, for "正在录音 · <s> 秒". */
 export function recordingSeconds(elapsedMs: number): number {

@@ -133,4 +133,30 @@ describe('the voice studio on the real host', () => {
     await expect.poll(() => page.locator('#toast').innerText(), { timeout: 10_000 }).toContain('已保存配音文件。');
     expect(readFileSync(join(scratch, 'home', '导出.wav'))).toEqual(readFileSync(join(host.dataDir, 'voice-assets', `${VERSION_ID}.wav`)));
   }, 60_000);
+
+  it('offers the local choices here as unavailable with the reason, saves no local voice, and names the region hosts set', async () => {
+    const view = await page.evaluate(() => {
+      const local = (id: string) => document.querySelector<HTMLOptionElement>(`#${id} option[value="local"]`)!;
+      const note = document.getElementById('voice-provider-note')!;
+      return {
+        speech: [local('voice-provider').disabled, local('voice-provider').textContent],
+        analysis: [local('analysis-provider').disabled, local('analysis-provider').textContent],
+        note: note.hidden ? '' : note.textContent,
+        regions: [...document.querySelectorAll('#minimax-region option')].map((option) => option.textContent),
+      };
+    });
+    expect(view).toEqual({
+      speech: [true, '本地模型 · 此设备不可用'],
+      analysis: [true, '本地 Qwen3 · 此设备不可用'],
+      note: '这台设备暂不支持内置 MLX 引擎，本地语音模型仅适用于 Apple 芯片 Mac；请选择 MiniMax 或 ElevenLabs 云端服务。',
+      regions: [`中国 · ${new URL(fake.cn.origin).host}`, `国际 · ${new URL(fake.global.origin).host}`],
+    });
+    const refusal = await page.evaluate(() =>
+      (window as any).studio
+        .cloneVoice({ config: { provider: 'local', model: 'ming3' }, sampleId: 'any', name: '本地', referenceText: '你好', consent: true })
+        .then(() => '', (error: Error) => error.message),
+    );
+    expect(refusal).toBe('这台设备暂不支持内置 MLX 引擎，无法使用本地语音模型；请选择 MiniMax 或 ElevenLabs 云端服务。');
+    expect(await text('#voice-library-count')).toBe('1 个音色');
+  }, 30_000);
 });

@@ -4,6 +4,10 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ModelManager } from '../../host/services/models/model-manager';
+import type { HostSpeech } from '../../host/services/voice/speech-generation';
+import { parseCloneRequest, parseSpeechRequest } from '../../host/services/voice/voice-requests';
+import type { VoiceService } from '../../host/services/voice/voice-service';
+import type { VoiceProfile } from '../../src/common/voice-types';
 
 export const SPEECH_WORKER = resolve('test/fakes/model-worker/speech_worker.py');
 
@@ -80,4 +84,14 @@ export async function failureOf(promise: Promise<unknown>): Promise<Error> {
     throw new Error(`failed with a non-error: ${String(error)}`);
   }
   throw new Error('expected a failure, got a result');
+}
+
+/** A generation as its channel reaches the service: the page's request through its parser first. */
+export async function generateFrom(voice: VoiceService, request: unknown): Promise<HostSpeech> {
+  return voice.generate(parseSpeechRequest(request, voice.limits));
+}
+
+/** A clone as its channel reaches the service. */
+export async function cloneFrom(voice: VoiceService, request: unknown): Promise<VoiceProfile> {
+  return voice.clone(parseCloneRequest(request, voice.limits));
 }

@@ -26,6 +26,12 @@ export type MediaSourceLimits = typeof MEDIA_SOURCE_LIMITS;
 export const MEDIA_KIND_INVALID = '媒体类型无效。';
 export const DOCUMENT_TOO_LARGE = '请选择小于 80 MB 的 PDF。';
 export const PROBE_FAILED = '无法读取这个视频，请选择有效的 MP4、MOV、MKV 等视频文件。';
+export const AUDIO_PROBE_FAILED = '无法读取这个音频，请选择有效的 MP3、WAV、M4A 等音频文件。';
+
+/** The unreadable-file sentence in the words of the kind the user chose. */
+function probeFailed(kind: 'video' | 'audio'): string {
+  return kind === 'audio' ? AUDIO_PROBE_FAILED : PROBE_FAILED;
+}
 export const NO_VIDEO_STREAM = '这个文件没有可播放的视频画面。';
 export const NO_AUDIO_STREAM = '这个文件没有可播放的音频。';
 export const FILE_UNREADABLE = '无法读取所选文件，请重新选择。';
@@ -60,9 +66,9 @@ export function readProbe(kind: 'video' | 'audio', output: string): ProbeResult 
   try {
     parsed = JSON.parse(output);
   } catch {
-    throw new Error(PROBE_FAILED);
+    throw new Error(probeFailed(kind));
   }
-  if (!parsed || typeof parsed !== 'object') throw new Error(PROBE_FAILED);
+  if (!parsed || typeof parsed !== 'object') throw new Error(probeFailed(kind));
   const streams = (Array.isArray(parsed.streams) ? parsed.streams : []).filter(
     (s): s is ProbeStream => Boolean(s) && typeof s === 'object',
   );
@@ -93,9 +99,9 @@ export async function probeMedia(
       timeout: limits.probeTimeoutMs,
     });
   } catch {
-    throw new Error(PROBE_FAILED);
+    throw new Error(probeFailed(kind));
   }
-  if (Buffer.byteLength(output, 'utf8') > limits.probeOutputBytes) throw new Error(PROBE_FAILED);
+  if (Buffer.byteLength(output, 'utf8') > limits.probeOutputBytes) throw new Error(probeFailed(kind));
   return readProbe(kind, output);
 }
 
@@ -121,7 +127,7 @@ export async function chooseMedia(kind: unknown, options: ChooseMediaOptions): P
   const name = basename(path);
   const info = await stat(path).catch(() => null);
   if (kind === 'document' && (!info?.isFile() || info.size > limits.documentBytes)) throw new Error(DOCUMENT_TOO_LARGE);
-  if (!info) throw new Error(kind === 'image' ? FILE_UNREADABLE : PROBE_FAILED);
+  if (!info) throw new Error(kind === 'image' ? FILE_UNREADABLE : kind === 'audio' ? AUDIO_PROBE_FAILED : PROBE_FAILED);
   if (kind === 'image' || kind === 'document') {
     const { id, url } = options.registry.add({ path, name, size: info.size });
     return { id, name, url, size: info.size };

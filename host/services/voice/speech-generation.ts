@@ -2,16 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DISK_FULL, isDiskFull } from '../../platform/atomic-file';
 import { runProcess } from '../../platform/run-process';
-import { splitScript } from '../../../src/common/speech-text';
+import type { InferRequest } from '../models/model-catalog';
 import { isRecord } from '../../../src/common/values';
-import {
-  emotionLabel,
-  isEmotion,
-  type Emotion,
-  type SpeechParagraph,
-  type SpeechProviderConfig,
-} from '../../../src/common/voice-types';
+import { emotionLabel, type Emotion, type SpeechParagraph, type SpeechProviderConfig } from '../../../src/common/voice-types';
 import {
   endpointOf,
   providerConfig,
@@ -20,18 +15,25 @@ import {
   type LocalModels,
   type SpeechEndpoints,
 } from './speech-providers';
-import { utcDay, VOICE_CANCELLED, type StoredProfile } from './voice-library';
+import { utcDay, VOICE_CANCELLED, writeFailure, type StoredProfile } from './voice-library';
 import type { VoiceLimits } from './voice-limits';
+import { REQUEST_MESSAGES, type AnalysisInput, type SpeechOrder } from './voice-requests';
+
+export { editedParagraphs, speedOf } from './voice-requests';
 
 export const GENERATION_MESSAGES = {
   localBusy: '请先停止真人口型引擎，再生成本地配音；配音完成后可重新启用数字人。',
-  speed: '语速范围为 0.5–2。',
+  speed: REQUEST_MESSAGES.speed,
   providerMismatch: '此音色与当前模型服务不匹配，请重新选择。',
   regionMismatch: '此音色属于另一个 MiniMax 服务地区，请切换地区。',
   noVoice: '请选择已录入的音色，或填写模型服务提供的 Voice ID。',
   voiceId: '音色 ID 无效。',
-  emotion: '请选择有效的朗读语气。',
+  emotion: REQUEST_MESSAGES.emotion,
   minimaxAudio: 'MiniMax 未返回有效的音频数据。',
+  decodeFailed: '模型服务返回的音频无法读取，请重试或更换模型。',
+  tempoFailed: '无法调整这段配音的语速，请重试。',
+  joinFailed: '无法合成播讲音频，请重试。',
+  notWritten: '无法写入配音文件，请检查数据文件夹后重试。',
   exportGone: '此配音已不可用，请重新生成。',
 };
 
@@ -97,27 +99,6 @@ export function elevenLabsText(text: string, emotion: Emotion, model: string): s
   return tag ? `${tag} ${text}` : text;
 }
 
-/** The speed of a request: missing, empty or the number 0 are 1; a text is read as a number. */
-export function speedOf(raw: unknown): number {
-  if (raw === undefined || raw === null || raw === '' || raw === 0) return 1;
-  const speed = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number.NaN;
-  if (!Number.isFinite(speed) || speed < 0.5 || speed > 2) throw new Error(GENERATION_MESSAGES.speed);
-  return speed;
-}
-
-/** Edited tone suggestions, used as they come only when they match the split paragraphs one for one. */
-export function editedParagraphs(raw: unknown, texts: readonly string[], reasonUnits: number): SpeechParagraph[] | undefined {
-  if (!Array.isArray(raw) || raw.length !== texts.length) return undefined;
-  const matches = raw.every((item, i) => isRecord(item) && item.text === texts[i] && isEmotion(item.emotion));
-  if (!matches) return undefined;
-  return raw.map((item: Record<string, unknown>, index) => ({
-    index,
-    text: texts[index],
-    emotion: item.emotion as Emotion,
-    reason: (typeof item.reason === 'string' ? item.reason : '').slice(0, reasonUnits),
-  }));
-}
-
 /** What generation uses of the voice service. */
 export interface GenerationContext extends AnalysisContext {
   root: string;
@@ -127,7 +108,7 @@ export interface GenerationContext extends AnalysisContext {
   models: LocalModels;
   profiles: readonly StoredProfile[];
   progress(message: string, extra?: { percent: number; paragraphs: SpeechParagraph[] }): void;
-  analyze(text: unknown, analysisConfig: unknown): Promise<SpeechParagraph[]>;
+  analyze(text: string, analysis: AnalysisInput | null): Promise<SpeechParagraph[]>;
   /** Clears the profile's verification flag in profiles.json. */
   verified(profileId: string): Promise<void>;
 }
@@ -139,27 +120,21 @@ interface Voice {
   speed: number;
 }
 
-/** Checks the request up to the tones; nothing is written before it passes. */
-async function prepare(raw: Record<string, unknown>, context: GenerationContext): Promise<{ voice: Voice; paragraphs: SpeechParagraph[] }> {
+/** Checks the order against the library and settles the tones; nothing is written before it passes. */
+async function prepare(order: SpeechOrder, context: GenerationContext): Promise<{ voice: Voice; paragraphs: SpeechParagraph[] }> {
   const { limits } = context;
-  const config = providerConfig(raw.config, limits);
-  const texts = splitScript(raw.text);
-  const speed = speedOf(raw.speed);
-  const profile = typeof raw.profileId === 'string' && raw.profileId ? context.profiles.find((p) => p.id === raw.profileId) : undefined;
+  const { config, speed, tone } = order;
+  const profile = order.profileId ? context.profiles.find((p) => p.id === order.profileId) : undefined;
   if (profile && profile.provider !== config.provider) throw new Error(GENERATION_MESSAGES.providerMismatch);
   if (profile?.provider === 'minimax' && profile.region !== config.region) throw new Error(GENERATION_MESSAGES.regionMismatch);
-  const voiceId = profile ? profile.voiceId : typeof raw.voiceId === 'string' ? raw.voiceId.trim() : '';
+  const voiceId = profile ? profile.voiceId : order.voiceId;
   if (!voiceId && config.provider !== 'local') throw new Error(GENERATION_MESSAGES.noVoice);
   if (voiceId.length > limits.voiceIdUnits || /[\r\n]/.test(voiceId)) throw new Error(GENERATION_MESSAGES.voiceId);
 
-  let paragraphs: SpeechParagraph[];
-  if (raw.toneMode === 'auto') {
-    paragraphs = editedParagraphs(raw.paragraphs, texts, limits.reasonUnits) ?? (await context.analyze(raw.text, raw.analysisConfig));
-  } else {
-    if (!isEmotion(raw.emotion)) throw new Error(GENERATION_MESSAGES.emotion);
-    const emotion = raw.emotion;
-    paragraphs = texts.map((text, index) => ({ index, text, emotion, reason: GENERATION_TEXTS.manualReason }));
-  }
+  const paragraphs =
+    tone.mode === 'auto'
+      ? (tone.edited ?? (await context.analyze(order.text, order.analysis)))
+      : order.paragraphs.map((text, index) => ({ index, text, emotion: tone.emotion, reason: GENERATION_TEXTS.manualReason }));
   return { voice: { config, profile, voiceId, speed }, paragraphs };
 }
 
@@ -169,9 +144,9 @@ async function speakParagraph(paragraph: SpeechParagraph, work: string, voice: V
   const { signal, limits, ffmpeg } = context;
   const i = paragraph.index;
   const wav = join(work, `${i}.wav`);
-  const run = (args: string[]) => runProcess(ffmpeg, args, { signal, timeout: limits.paragraphTimeout });
+  const run = (args: string[], failure: string) => runProcess(ffmpeg, args, { signal, timeout: limits.paragraphTimeout, failure, logAs: 'speech-ffmpeg' });
   if (config.provider === 'local') {
-    await context.models.infer(
+    await synthesize(
       {
         action: 'synthesize',
         modelId: config.model as 'ming3' | 'qwen3-voice',
@@ -181,11 +156,11 @@ async function speakParagraph(paragraph: SpeechParagraph, work: string, voice: V
         voice: voiceId,
         output: wav,
       },
-      signal,
+      context,
     );
     if (speed !== 1) {
       const faster = join(work, `${i}-speed.wav`);
-      await run(tempoArgs(wav, faster, speed));
+      await run(tempoArgs(wav, faster, speed), GENERATION_MESSAGES.tempoFailed);
       await rename(faster, wav);
     }
     return;
@@ -225,19 +200,37 @@ async function speakParagraph(paragraph: SpeechParagraph, work: string, voice: V
     );
   }
   const source = join(work, `${i}.mp3`);
-  await writeFile(source, mp3, { mode: 0o600 });
-  await run(decodeArgs(source, wav, config.provider === 'elevenlabs' ? speed : undefined));
+  await written(writeFile(source, mp3, { mode: 0o600 }));
+  await run(decodeArgs(source, wav, config.provider === 'elevenlabs' ? speed : undefined), GENERATION_MESSAGES.decodeFailed);
+}
+
+/** A local paragraph from the model store; its worker running out of room reads as the full disk it is. */
+async function synthesize(request: InferRequest, context: GenerationContext): Promise<void> {
+  try {
+    await context.models.infer(request, context.signal);
+  } catch (error) {
+    if (!context.signal.aborted && isDiskFull(error)) throw new Error(DISK_FULL, { cause: error });
+    throw error;
+  }
+}
+
+/** A write of the work folder: a full disk says so, anything else in a sentence, with the system's text logged. */
+async function written(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    throw writeFailure(error, GENERATION_MESSAGES.notWritten);
+  }
 }
 
 /** The whole generation, inside the voice job: no WAV and no work folder are left when it fails. */
-export async function generateSpeech(raw: unknown, context: GenerationContext): Promise<HostSpeech> {
-  const request = isRecord(raw) ? raw : {};
-  const { voice, paragraphs } = await prepare(request, context);
+export async function generateSpeech(order: SpeechOrder, context: GenerationContext): Promise<HostSpeech> {
+  const { voice, paragraphs } = await prepare(order, context);
   const { signal, limits } = context;
   const job = randomUUID();
   const work = join(context.root, job);
   const output = join(context.root, `${job}.wav`);
-  await mkdir(work, { mode: 0o700 });
+  await written(mkdir(work, { mode: 0o700 }));
   try {
     const n = paragraphs.length;
     for (const paragraph of paragraphs) {
@@ -246,8 +239,9 @@ export async function generateSpeech(raw: unknown, context: GenerationContext): 
       await speakParagraph(paragraph, work, voice, context);
     }
     const list = join(work, 'concat.txt');
-    await writeFile(list, concatList(n), { mode: 0o600 });
-    await runProcess(context.ffmpeg, concatArgs(list, output), { signal, timeout: limits.concatTimeout });
+    await written(writeFile(list, concatList(n), { mode: 0o600 }));
+    const failure = { failure: GENERATION_MESSAGES.joinFailed, logAs: 'speech-ffmpeg' };
+    await runProcess(context.ffmpeg, concatArgs(list, output), { signal, timeout: limits.concatTimeout, ...failure });
     await chmod(output, 0o600);
     if (voice.profile?.verification) await context.verified(voice.profile.id);
     context.progress(GENERATION_TEXTS.ready, { percent: 100, paragraphs });

@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { chmod, copyFile, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../platform/atomic-file';
+import { DISK_FULL, isDiskFull, writeFileAtomic } from '../../platform/atomic-file';
+import { hostLog } from '../../platform/host-log';
 import { runProcess } from '../../platform/run-process';
 import type { SpeechProvider, SpeechRegion, SpeechVersion, VoiceProfile } from '../../../src/common/voice-types';
 import { isRecord } from '../../../src/common/values';
@@ -13,6 +14,9 @@ export const LIBRARY_MESSAGES = {
   sampleTooLarge: '音色样本需小于 100 MB。',
   sampleDuration: '音色样本请使用 3–120 秒的清晰人声，云端克隆建议至少 10 秒。',
   recordingInvalid: '录音数据无效或过大。',
+  sampleUnreadable: '无法从这个文件读取声音，请选择含清晰人声的音频或视频文件。',
+  recordingUnreadable: '无法读取这段录音，请重新录制。',
+  recordingNotSaved: '无法保存这段录音，请检查数据文件夹后重试。',
 };
 
 export const VOICE_CANCELLED = '语音任务已取消。';
@@ -130,8 +134,11 @@ export interface SampleTools {
   limits: VoiceLimits;
 }
 
-/** A fresh sample WAV in the library folder from an audio or video file; nothing stays behind when it fails. */
-export async function convertSample(root: string, source: string, tools: SampleTools): Promise<SampleEntry> {
+/**
+ * A fresh sample WAV in the library folder from an audio or video file; nothing stays behind when it fails. A file
+ * FFmpeg cannot read fails with `unreadable`, its own words going to the log.
+ */
+export async function convertSample(root: string, source: string, tools: SampleTools, unreadable = LIBRARY_MESSAGES.sampleUnreadable): Promise<SampleEntry> {
   const { limits } = tools;
   let size: number;
   try {
@@ -143,9 +150,10 @@ export async function convertSample(root: string, source: string, tools: SampleT
   const id = randomUUID();
   const target = join(root, `${id}.wav`);
   try {
-    await runProcess(tools.ffmpeg, sampleArgs(source, target, limits.sampleKeepSeconds), { timeout: limits.sampleConvertTimeout });
+    const failure = { failure: unreadable, logAs: 'voice-sample' };
+    await runProcess(tools.ffmpeg, sampleArgs(source, target, limits.sampleKeepSeconds), { timeout: limits.sampleConvertTimeout, ...failure });
     await chmod(target, 0o600);
-    const probe = await runProcess(tools.ffprobe, probeArgs(target), { timeout: limits.sampleProbeTimeout });
+    const probe = await runProcess(tools.ffprobe, probeArgs(target), { timeout: limits.sampleProbeTimeout, ...failure });
     const duration = durationOf(probe);
     if (duration === undefined || duration < limits.sampleMinSeconds || duration > limits.sampleMaxSeconds) {
       throw new Error(LIBRARY_MESSAGES.sampleDuration);
@@ -169,16 +177,27 @@ function durationOf(probe: string): number | undefined {
   }
 }
 
+/** A page recording's WebM while FFmpeg reads it; one still there at start was left by a host that was killed. */
+export const RECORDING_TEMPORARY = /^record-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.webm$/;
+
 /** A page recording taken in as a sample; its WebM is deleted afterwards, whether the import worked or not. */
-export async function convertRecording(root: string, bytes: unknown, tools: SampleTools): Promise<SampleEntry> {
-  if (!(bytes instanceof Uint8Array) || bytes.byteLength > tools.limits.recordingBytes) throw new Error(LIBRARY_MESSAGES.recordingInvalid);
+export async function convertRecording(root: string, bytes: Uint8Array, tools: SampleTools): Promise<SampleEntry> {
   const webm = join(root, `record-${randomUUID()}.webm`);
   try {
-    await writeFile(webm, bytes, { mode: 0o600, flag: 'wx' });
-    return await convertSample(root, webm, tools);
+    await writeFile(webm, bytes, { mode: 0o600, flag: 'wx' }).catch((error: unknown) => {
+      throw writeFailure(error, LIBRARY_MESSAGES.recordingNotSaved);
+    });
+    return await convertSample(root, webm, tools, LIBRARY_MESSAGES.recordingUnreadable);
   } finally {
     await rm(webm, { force: true }).catch(() => {});
   }
+}
+
+/** A failed write of the library as the user reads it: a full disk as such, anything else as `sentence`, logged. */
+export function writeFailure(error: unknown, sentence: string): Error {
+  if (isDiskFull(error)) return new Error(DISK_FULL, { cause: error });
+  hostLog('voice-library', error instanceof Error ? error.message : error);
+  return new Error(sentence, { cause: error });
 }
 
 const VERSION_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.version\.json$/;

@@ -2,17 +2,21 @@
 import { EventEmitter } from 'node:events';
 import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { atomicTemporaries } from '../../platform/atomic-file';
 import type { Dialogs, Handlers, RegisterMedia } from '../../platform/facilities';
+import { sweepTemporaries } from '../../platform/temporaries';
 import type { MediaEntry } from '../media/studio-scheme';
 import type {
   SpeechParagraph,
+  SpeechProviderConfig,
+  SpeechRegion,
   SpeechVersion,
   VoiceProfile,
   VoiceProgress,
   VoiceSample,
 } from '../../../src/common/voice-types';
-import { isRecord, messageOf } from '../../../src/common/values';
-import { redact } from '../stream/stream-config';
+import { messageOf } from '../../../src/common/values';
+import { redact } from '../../platform/redact';
 import { GENERATION_MESSAGES, generateSpeech, type HostSpeech } from './speech-generation';
 import {
   analyzeInternal,
@@ -31,12 +35,21 @@ import {
   PROFILES_FILE,
   publicProfile,
   saveProfiles,
+  RECORDING_TEMPORARY,
   VOICE_CANCELLED,
   type SampleEntry,
   type StoredProfile,
   type StoredVersion,
 } from './voice-library';
 import { VOICE_LIMITS, type VoiceLimits } from './voice-limits';
+import {
+  parseCloneRequest,
+  parseRecording,
+  parseSpeechRequest,
+  type AnalysisInput,
+  type CloneOrder,
+  type SpeechOrder,
+} from './voice-requests';
 
 export { VOICE_CANCELLED } from './voice-library';
 
@@ -46,11 +59,19 @@ export const JOB_MESSAGES = {
   ready: '就绪',
 };
 
+/** Where the model store cannot run its engine, no local voice is made or spoken. */
+export const LOCAL_VOICE_UNAVAILABLE = '这台设备暂不支持内置 MLX 引擎，无法使用本地语音模型；请选择 MiniMax 或 ElevenLabs 云端服务。';
+
+/** The local model store as the voice service uses it: inference, and whether this machine can run it at all. */
+export interface VoiceModels extends LocalModels {
+  supported(): boolean;
+}
+
 export type VoiceEvents = { progress: [VoiceProgress] };
 
 export interface VoiceServiceOptions {
   dataDir: string;
-  models: LocalModels;
+  models: VoiceModels;
   ffmpeg: string;
   ffprobe: string;
   endpoints: SpeechEndpoints;
@@ -69,7 +90,7 @@ export class VoiceService extends EventEmitter<VoiceEvents> {
   private profiles: StoredProfile[] = [];
   /** This run's samples; the files stay on disk after it. */
   private readonly samples = new Map<string, SampleEntry>();
-  private readonly models: LocalModels;
+  private readonly models: VoiceModels;
   private readonly ffmpeg: string;
   private readonly ffprobe: string;
   private readonly endpoints: SpeechEndpoints;
@@ -91,6 +112,8 @@ export class VoiceService extends EventEmitter<VoiceEvents> {
   async init(): Promise<void> {
     await mkdir(this.root, { recursive: true, mode: 0o700 });
     await chmod(this.root, 0o700);
+    // Nothing of this run has been written yet, so whatever fits these names was left by a killed host.
+    await sweepTemporaries(this.root, [RECORDING_TEMPORARY, atomicTemporaries(PROFILES_FILE)]);
     this.profiles = await loadProfiles(this.profilesFile);
   }
 
@@ -100,6 +123,11 @@ export class VoiceService extends EventEmitter<VoiceEvents> {
 
   versions(): Promise<StoredVersion[]> {
     return listVersions(this.root);
+  }
+
+  /** The host each MiniMax region speaks to, as the region choices name it; '' for an unusable setting. */
+  regionHosts(): Record<SpeechRegion, string> {
+    return { cn: hostOf(this.endpoints.minimaxCn), global: hostOf(this.endpoints.minimaxGlobal) };
   }
 
   private get tools() {
@@ -112,7 +140,7 @@ export class VoiceService extends EventEmitter<VoiceEvents> {
     return sample;
   }
 
-  async importRecording(bytes: unknown): Promise<SampleEntry> {
+  async importRecording(bytes: Uint8Array): Promise<SampleEntry> {
     const sample = await convertRecording(this.root, bytes, this.tools);
     this.samples.set(sample.id, sample);
     return sample;
@@ -149,15 +177,22 @@ export class VoiceService extends EventEmitter<VoiceEvents> {
     return bytes ? providerRequest(url, config, body, options, 'bytes') : providerRequest(url, config, body, options);
   }
 
-  analyzeInternal(script: unknown, analysisConfig: unknown, signal: AbortSignal): Promise<SpeechParagraph[]> {
-    return analyzeInternal(script, analysisConfig, this.analysisContext(signal));
+  analyzeInternal(script: string, analysis: AnalysisInput | null, signal: AbortSignal): Promise<SpeechParagraph[]> {
+    if (analysis?.provider === 'local' && !this.models.supported()) return Promise.reject(new Error(LOCAL_VOICE_UNAVAILABLE));
+    return analyzeInternal(script, analysis, this.analysisContext(signal));
+  }
+
+  /** Refuses a local voice before its job where the model store cannot run here. */
+  private usable(config: SpeechProviderConfig): void {
+    if (config.provider === 'local' && !this.models.supported()) throw new Error(LOCAL_VOICE_UNAVAILABLE);
   }
 
   private analysisContext(signal: AbortSignal) {
     return { signal, limits: this.limits, endpoints: this.endpoints, models: this.models, progress: (message: string, extra?: ProgressExtra) => this.progress(message, extra) };
   }
 
-  clone(request: unknown): Promise<VoiceProfile> {
+  async clone(request: CloneOrder): Promise<VoiceProfile> {
+    this.usable(request.config);
     return this.job((signal) =>
       keyBlanked(request, () =>
         cloneVoice(request, {
@@ -173,7 +208,8 @@ export class VoiceService extends EventEmitter<VoiceEvents> {
     );
   }
 
-  generate(request: unknown): Promise<HostSpeech> {
+  async generate(request: SpeechOrder): Promise<HostSpeech> {
+    this.usable(request.config);
     return this.job((signal) =>
       keyBlanked(request, () =>
         generateSpeech(request, {
@@ -181,7 +217,7 @@ export class VoiceService extends EventEmitter<VoiceEvents> {
           root: this.root,
           ffmpeg: this.ffmpeg,
           profiles: this.profiles,
-          analyze: (text, analysisConfig) => this.analyzeInternal(text, analysisConfig, signal),
+          analyze: (text, analysis) => this.analyzeInternal(text, analysis, signal),
           verified: async (profileId) => {
             const next = this.profiles.map((p) => (p.id === profileId ? { ...p, verification: false } : p));
             await saveProfiles(this.profilesFile, next);
@@ -193,15 +229,20 @@ export class VoiceService extends EventEmitter<VoiceEvents> {
   }
 }
 
-/** The keys a request carries, for blanking them out of whatever fails inside the job. */
-function keysOf(request: unknown): string[] {
-  if (!isRecord(request)) return [];
-  return [request.config, request.analysisConfig]
-    .map((config) => (isRecord(config) && typeof config.apiKey === 'string' ? config.apiKey.trim() : ''))
-    .filter((key) => key.length > 0);
+function hostOf(origin: string): string {
+  try {
+    return origin ? new URL(origin).host : '';
+  } catch {
+    return '';
+  }
 }
 
-async function keyBlanked<T>(request: unknown, task: () => Promise<T>): Promise<T> {
+/** The keys a request carries, for blanking them out of whatever fails inside the job. */
+function keysOf(request: { config: { apiKey: string }; analysis?: AnalysisInput | null }): string[] {
+  return [request.config.apiKey, request.analysis?.apiKey ?? ''].map((key) => key.trim()).filter((key) => key.length > 0);
+}
+
+async function keyBlanked<T>(request: CloneOrder | SpeechOrder, task: () => Promise<T>): Promise<T> {
   try {
     return await task();
   } catch (error) {
@@ -255,6 +296,7 @@ export function voiceHandlers(
   | 'studio:generate-speech'
   | 'studio:cancel-voice'
   | 'studio:save-audio'
+  | 'studio:speech-regions'
 > {
   return {
     'studio:voices': () => service.publicProfiles(),
@@ -277,14 +319,16 @@ export function voiceHandlers(
       return sampleReply(await service.importSample(entry.path), SAMPLE_NAMES.file, deps.registerMedia);
     },
     'studio:save-recording': async (bytes: unknown) =>
-      sampleReply(await service.importRecording(bytes), SAMPLE_NAMES.recording, deps.registerMedia),
-    'studio:clone-voice': (request: unknown) => service.clone(request),
+      sampleReply(await service.importRecording(parseRecording(bytes, service.limits)), SAMPLE_NAMES.recording, deps.registerMedia),
+    'studio:clone-voice': (request: unknown) => service.clone(parseCloneRequest(request, service.limits)),
     'studio:generate-speech': async (request: unknown) => {
+      const order = parseSpeechRequest(request, service.limits);
       // Checked before the job, so a refusal sends no progress; only the speech provider counts, not the analysis.
-      if (isRecord(request) && isRecord(request.config) && request.config.provider === 'local') deps.localSpeechGuard();
-      const speech = await service.generate(request);
+      if (order.config.provider === 'local') deps.localSpeechGuard();
+      const speech = await service.generate(order);
       return { file: deps.registerMedia(speech.path, speech.name), paragraphs: speech.paragraphs };
     },
+    'studio:speech-regions': () => service.regionHosts(),
     'studio:cancel-voice': () => {
       service.cancel();
     },

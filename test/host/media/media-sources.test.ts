@@ -9,6 +9,7 @@ import {
   MEDIA_KIND_INVALID,
   NO_AUDIO_STREAM,
   NO_VIDEO_STREAM,
+  AUDIO_PROBE_FAILED,
   PROBE_FAILED,
   SCREEN_GONE,
   ScreenChoice,
@@ -43,6 +44,8 @@ beforeAll(async () => {
   );
   await writeFile(fixture('broken.mp3'), Buffer.from('ID3 this is not really an mp3 file at all'));
   await writeFile(fixture('broken.mp4'), Buffer.alloc(2048, 7));
+  // A WAV header whose data never comes: what a cut-off download of a voice sample looks like.
+  await writeFile(fixture('broken.wav'), Buffer.concat([Buffer.from('RIFF\x24\x10\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(40, 0xff)]));
   await writeFile(fixture('photo.png'), Buffer.from('png bytes'));
   for (const [name, size] of [['exact.pdf', 80 * MiB], ['over.pdf', 80 * MiB + 1]] as const) {
     await writeFile(fixture(name), '%PDF-1.4\n');
@@ -113,7 +116,9 @@ describe('choosing media', () => {
   it.each([
     ['an MP3 with only cover art as video', 'with-cover.mp3', 'video', NO_VIDEO_STREAM],
     ['a silent MP4 as audio', 'silent.mp4', 'audio', NO_AUDIO_STREAM],
-    ['a broken MP3 (with the video sentence)', 'broken.mp3', 'audio', PROBE_FAILED],
+    ['a broken MP3, in the words of sound', 'broken.mp3', 'audio', AUDIO_PROBE_FAILED],
+    ['a corrupt WAV, in the words of sound', 'broken.wav', 'audio', AUDIO_PROBE_FAILED],
+    ['a missing sound file', 'gone.wav', 'audio', AUDIO_PROBE_FAILED],
     ['a broken MP4', 'broken.mp4', 'video', PROBE_FAILED],
     ['a missing video', 'gone.mp4', 'video', PROBE_FAILED],
     ['a PDF one byte over 80 MiB', 'over.pdf', 'document', DOCUMENT_TOO_LARGE],

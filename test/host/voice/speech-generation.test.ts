@@ -16,10 +16,11 @@ import {
 } from '../../../host/services/voice/speech-generation';
 import type { ModelManager } from '../../../host/services/models/model-manager';
 import { VOICE_CANCELLED } from '../../../host/services/voice/voice-library';
+import { parseSpeechRequest } from '../../../host/services/voice/voice-requests';
 import { VoiceService } from '../../../host/services/voice/voice-service';
 import type { Emotion, SpeechParagraph, VoiceProfile, VoiceProgress } from '../../../src/common/voice-types';
 import { startFakeSpeechProviders, type FakeSpeechProviders } from '../../fakes/speech-providers';
-import { durationOf, localModels, loggingTool, makeAudio, streamsOf, tone, failureOf } from '../../support/voice-fixtures';
+import { cloneFrom, durationOf, failureOf, generateFrom, localModels, loggingTool, makeAudio, streamsOf, tone } from '../../support/voice-fixtures';
 
 const KEY = 'sk-gen-93ab17';
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
@@ -75,7 +76,7 @@ async function leftovers(voice: VoiceService, samples: string[] = []): Promise<s
 async function clone(voice: VoiceService, config: Record<string, unknown>, reply?: unknown): Promise<VoiceProfile> {
   const sample = await voice.importSample(sample12);
   if (reply) fake.eleven.next('/v1/voices/add', { json: reply });
-  return voice.clone({ consent: true, config, sampleId: sample.id, name: '主播', referenceText: '参考文字' });
+  return cloneFrom(voice, { consent: true, config, sampleId: sample.id, name: '主播', referenceText: '参考文字' });
 }
 
 describe('the rules of a generation', () => {
@@ -128,7 +129,7 @@ describe('the rules of a generation', () => {
 describe('generating with MiniMax', () => {
   it('speaks each paragraph, joins them into one 16-bit mono 44.1 kHz WAV and reports each step', async () => {
     const { voice, progress } = await service();
-    const speech = await voice.generate({ config: minimax({ model: 'speech-2.6-hd' }), ...manual(), text: SCRIPT });
+    const speech = await generateFrom(voice, { config: minimax({ model: 'speech-2.6-hd' }), ...manual(), text: SCRIPT });
     expect(speech.path).toMatch(new RegExp(`/voice-assets/${UUID}\\.wav$`));
     expect(speech.name).toBe(`语音稿-${new Date().toISOString().slice(0, 10)}.wav`);
     expect(speech.paragraphs).toEqual(['第一段。', '第二段。', '第三段。'].map((text, index) => ({ index, text, emotion: 'fluent', reason: '手动选择' })));
@@ -170,14 +171,14 @@ describe('generating with MiniMax', () => {
 
   it('sends the speed to MiniMax and slows nothing in FFmpeg; sends fluent to speech-2.8 models', async () => {
     const { voice } = await service();
-    await voice.generate({ config: minimax({ model: 'speech-2.8-turbo' }), ...manual({ speed: '0.8' }), text: '一段。' });
+    await generateFrom(voice, { config: minimax({ model: 'speech-2.8-turbo' }), ...manual({ speed: '0.8' }), text: '一段。' });
     expect(fake.cn.requests[0].json.voice_setting).toMatchObject({ speed: 0.8, emotion: 'fluent' });
     expect(ffmpeg().runs().flat().some((arg) => arg.startsWith('atempo'))).toBe(false);
   });
 
   it('still joins a one-paragraph script through the concat step', async () => {
     const { voice } = await service();
-    const speech = await voice.generate({ config: minimax(), ...manual(), text: '只有一段' });
+    const speech = await generateFrom(voice, { config: minimax(), ...manual(), text: '只有一段' });
     expect(ffmpeg().runs().at(-1)).toEqual(concatArgs(join(speech.path.replace(/\.wav$/, ''), 'concat.txt'), speech.path));
     expect(streamsOf(speech.path)[0]).toMatchObject({ codec_name: 'pcm_s16le', channels: 1, sample_rate: '44100' });
   });
@@ -189,7 +190,7 @@ describe('generating with MiniMax', () => {
       { index: 0, text: '第二段。', emotion: 'angry', reason: '' },
       { index: 1, text: '第三段。', emotion: 'surprised', reason: '惊' },
     ];
-    const speech = await voice.generate({ config: minimax(), ...manual({ toneMode: 'auto' }), analysisConfig: minimax(), text: SCRIPT, paragraphs: edited });
+    const speech = await generateFrom(voice, { config: minimax(), ...manual({ toneMode: 'auto' }), analysisConfig: minimax(), text: SCRIPT, paragraphs: edited });
     expect(speech.paragraphs).toEqual([
       { index: 0, text: '第一段。', emotion: 'sad', reason: '理'.repeat(100) },
       { index: 1, text: '第二段。', emotion: 'angry', reason: '' },
@@ -203,7 +204,7 @@ describe('generating with MiniMax', () => {
     const { voice } = await service();
     fake.cn.analysis = (items) => JSON.stringify({ paragraphs: items.map(({ index }) => ({ index, emotion: 'happy', reason: '分析' })) });
     const edited = ['第一段。', '第二段！', '第三段。'].map((text, index) => ({ index, text, emotion: 'sad', reason: '' }));
-    const speech = await voice.generate({ config: minimax(), ...manual({ toneMode: 'auto' }), analysisConfig: minimax(), text: SCRIPT, paragraphs: edited });
+    const speech = await generateFrom(voice, { config: minimax(), ...manual({ toneMode: 'auto' }), analysisConfig: minimax(), text: SCRIPT, paragraphs: edited });
     expect(fake.cn.requests[0].path).toBe('/v1/chat/completions');
     expect(speech.paragraphs.map((p) => p.emotion)).toEqual(['happy', 'happy', 'happy']);
   });
@@ -212,9 +213,9 @@ describe('generating with MiniMax', () => {
     const { voice } = await service();
     const profile = await clone(voice, minimax({ region: 'global' }));
     fake.clear();
-    await expect(voice.generate({ config: minimax(), ...manual({ profileId: profile.id, voiceId: '' }), text: SCRIPT })).rejects.toThrow(G.regionMismatch);
+    await expect(generateFrom(voice, { config: minimax(), ...manual({ profileId: profile.id, voiceId: '' }), text: SCRIPT })).rejects.toThrow(G.regionMismatch);
     expect(fake.all()).toEqual([]);
-    await voice.generate({ config: minimax({ region: 'global' }), ...manual({ profileId: profile.id, voiceId: 'ignored' }), text: '一段' });
+    await generateFrom(voice, { config: minimax({ region: 'global' }), ...manual({ profileId: profile.id, voiceId: 'ignored' }), text: '一段' });
     expect(fake.global.requests[0].json.voice_setting.voice_id).toBe(profile.voiceId);
   });
 });
@@ -226,7 +227,7 @@ describe('generating with ElevenLabs', () => {
       { index: 0, text: '第一段。', emotion: 'fearful', reason: '' },
       { index: 1, text: '第二段。', emotion: 'fluent', reason: '' },
     ];
-    const speech = await voice.generate({
+    const speech = await generateFrom(voice, {
       config: eleven(),
       ...manual({ toneMode: 'auto', voiceId: ' el/42 ', speed: 1.2 }),
       text: '第一段。\n第二段。',
@@ -250,9 +251,9 @@ describe('generating with ElevenLabs', () => {
     const profile = await clone(voice, eleven('eleven_multilingual_v2'), { voice_id: 'el-7', requires_verification: true });
     expect(profile.verification).toBe(true);
     fake.eleven.next('/v1/text-to-speech/el-7', { status: 500, body: 'busy' });
-    await expect(voice.generate({ config: eleven('eleven_multilingual_v2'), ...manual({ profileId: profile.id, emotion: 'happy' }), text: '一段' })).rejects.toThrow('HTTP 500');
+    await expect(generateFrom(voice, { config: eleven('eleven_multilingual_v2'), ...manual({ profileId: profile.id, emotion: 'happy' }), text: '一段' })).rejects.toThrow('HTTP 500');
     expect(voice.publicProfiles()[0].verification).toBe(true);
-    await voice.generate({ config: eleven('eleven_multilingual_v2'), ...manual({ profileId: profile.id, emotion: 'happy' }), text: '一段' });
+    await generateFrom(voice, { config: eleven('eleven_multilingual_v2'), ...manual({ profileId: profile.id, emotion: 'happy' }), text: '一段' });
     expect(fake.eleven.requests.at(-1)!.json.text).toBe('一段');
     expect(voice.publicProfiles()[0].verification).toBe(false);
     const saved = JSON.parse(await readFile(join(voice.root, 'profiles.json'), 'utf8'));
@@ -276,7 +277,7 @@ describe('generating with the local models', () => {
     const { voice } = await service();
     const profile = await clone(voice, { provider: 'local', model: 'qwen3-voice' });
     ffmpeg().clear();
-    const speech = await voice.generate({ config: { provider: 'local', model: 'qwen3-voice' }, ...manual({ profileId: profile.id, voiceId: '', speed: 1.5, emotion: 'happy' }), text: SCRIPT });
+    const speech = await generateFrom(voice, { config: { provider: 'local', model: 'qwen3-voice' }, ...manual({ profileId: profile.id, voiceId: '', speed: 1.5, emotion: 'happy' }), text: SCRIPT });
     const job = speech.path.replace(/\.wav$/, '');
     const sent = await requests();
     const saved = JSON.parse(await readFile(join(voice.root, 'profiles.json'), 'utf8'));
@@ -306,7 +307,7 @@ describe('generating with the local models', () => {
 
   it('goes ahead with no voice and no reference when the profile id matches nothing', async () => {
     const { voice } = await service();
-    await voice.generate({ config: { provider: 'local', model: 'ming3' }, ...manual({ profileId: 'gone', voiceId: '' }), text: '一段' });
+    await generateFrom(voice, { config: { provider: 'local', model: 'ming3' }, ...manual({ profileId: 'gone', voiceId: '' }), text: '一段' });
     const [request] = await requests();
     expect(request.voice).toBe('');
     expect(request).not.toHaveProperty('reference');
@@ -315,14 +316,14 @@ describe('generating with the local models', () => {
 
   it('passes the worker\'s failure on and leaves neither WAV nor work folder', async () => {
     const { voice } = await service();
-    await expect(voice.generate({ config: { provider: 'local', model: 'ming3' }, ...manual(), text: '好的\nfail\n还有' })).rejects.toThrow('本地语音模型合成失败');
+    await expect(generateFrom(voice, { config: { provider: 'local', model: 'ming3' }, ...manual(), text: '好的\nfail\n还有' })).rejects.toThrow('本地语音模型合成失败');
     expect(await leftovers(voice)).toEqual([]);
   });
 
   it('stops a running worker on cancel', async () => {
     const { voice } = await service();
     process.env.FAKE_WORKER_SLEEP = '20';
-    const running = voice.generate({ config: { provider: 'local', model: 'ming3' }, ...manual(), text: '一段' });
+    const running = generateFrom(voice, { config: { provider: 'local', model: 'ming3' }, ...manual(), text: '一段' });
     await new Promise((resolve) => setTimeout(resolve, 400));
     const started = Date.now();
     voice.cancel();
@@ -333,37 +334,39 @@ describe('generating with the local models', () => {
 });
 
 describe('refusals before anything is sent or written', () => {
-  const refusals: Array<[string, Record<string, unknown>, string]> = [
-    ['an invalid provider', { config: { provider: 'x' }, ...manual(), text: SCRIPT }, '请选择语音模型服务。'],
-    ['an empty script', { config: minimax(), ...manual(), text: ' ' }, '请先输入语音稿。'],
-    ['speed 0.49', { config: minimax(), ...manual({ speed: 0.49 }), text: SCRIPT }, G.speed],
-    ['speed 2.01', { config: minimax(), ...manual({ speed: 2.01 }), text: SCRIPT }, G.speed],
-    ['a cloud provider without a voice', { config: minimax(), ...manual({ voiceId: '  ' }), text: SCRIPT }, G.noVoice],
-    ['an unknown profile and no voice id', { config: eleven(), ...manual({ profileId: 'gone', voiceId: '' }), text: SCRIPT }, G.noVoice],
-    ['a voice id of 151 units', { config: minimax(), ...manual({ voiceId: 'v'.repeat(151) }), text: SCRIPT }, G.voiceId],
-    ['a voice id holding a line feed', { config: minimax(), ...manual({ voiceId: 'a\nb' }), text: SCRIPT }, G.voiceId],
-    ['manual tone Calm', { config: minimax(), ...manual({ emotion: 'Calm' }), text: SCRIPT }, G.emotion],
-    ['a request that is no record', null as unknown as Record<string, unknown>, '请选择语音模型服务。'],
+  // The request's own faults are refused by its parser before any job starts; those against the library, inside the job.
+  const refusals: Array<[string, Record<string, unknown>, string, 'parser' | 'job']> = [
+    ['an invalid provider', { config: { provider: 'x' }, ...manual(), text: SCRIPT }, '请选择语音模型服务。', 'parser'],
+    ['an empty script', { config: minimax(), ...manual(), text: ' ' }, '请先输入语音稿。', 'parser'],
+    ['speed 0.49', { config: minimax(), ...manual({ speed: 0.49 }), text: SCRIPT }, G.speed, 'parser'],
+    ['speed 2.01', { config: minimax(), ...manual({ speed: 2.01 }), text: SCRIPT }, G.speed, 'parser'],
+    ['a cloud provider without a voice', { config: minimax(), ...manual({ voiceId: '  ' }), text: SCRIPT }, G.noVoice, 'job'],
+    ['an unknown profile and no voice id', { config: eleven(), ...manual({ profileId: 'gone', voiceId: '' }), text: SCRIPT }, G.noVoice, 'job'],
+    ['a voice id of 151 units', { config: minimax(), ...manual({ voiceId: 'v'.repeat(151) }), text: SCRIPT }, G.voiceId, 'job'],
+    ['a voice id holding a line feed', { config: minimax(), ...manual({ voiceId: 'a\nb' }), text: SCRIPT }, G.voiceId, 'job'],
+    ['manual tone Calm', { config: minimax(), ...manual({ emotion: 'Calm' }), text: SCRIPT }, G.emotion, 'parser'],
+    ['a request that is no record', null as unknown as Record<string, unknown>, '请选择语音模型服务。', 'parser'],
   ];
-  it.each(refusals)('refuses %s', async (_name, request, message) => {
+  it.each(refusals)('refuses %s', async (_name, request, message, where) => {
     const { voice, progress } = await service();
-    await expect(voice.generate(request)).rejects.toThrow(message);
+    if (where === 'parser') expect(() => parseSpeechRequest(request, voice.limits)).toThrow(message);
+    await expect(generateFrom(voice, request)).rejects.toThrow(message);
     expect(fake.all()).toEqual([]);
     expect(await leftovers(voice)).toEqual([]);
-    expect(progress).toEqual([{ busy: false, message: '就绪' }]);
+    expect(progress).toEqual(where === 'job' ? [{ busy: false, message: '就绪' }] : []);
   });
 
   it('refuses a profile of another provider', async () => {
     const { voice } = await service();
     const profile = await clone(voice, minimax());
     fake.clear();
-    await expect(voice.generate({ config: eleven(), ...manual({ profileId: profile.id }), text: SCRIPT })).rejects.toThrow(G.providerMismatch);
+    await expect(generateFrom(voice, { config: eleven(), ...manual({ profileId: profile.id }), text: SCRIPT })).rejects.toThrow(G.providerMismatch);
     expect(fake.all()).toEqual([]);
   });
 
   it('takes a voice id of exactly 150 units', async () => {
     const { voice } = await service();
-    await voice.generate({ config: minimax(), ...manual({ voiceId: 'v'.repeat(150) }), text: '一段' });
+    await generateFrom(voice, { config: minimax(), ...manual({ voiceId: 'v'.repeat(150) }), text: '一段' });
     expect(fake.cn.requests[0].json.voice_setting.voice_id).toHaveLength(150);
   });
 });
@@ -377,7 +380,7 @@ describe('after a cancel or a failure', () => {
     voice.on('progress', (p) => {
       if (p.message.startsWith('正在生成第 3 / 5 段')) setTimeout(() => voice.cancel(), 100);
     });
-    await expect(voice.generate({ config: minimax(), ...manual(), text: '一\n二\n三\n四\n五' })).rejects.toThrow(VOICE_CANCELLED);
+    await expect(generateFrom(voice, { config: minimax(), ...manual(), text: '一\n二\n三\n四\n五' })).rejects.toThrow(VOICE_CANCELLED);
     expect(fake.cn.requests).toHaveLength(3);
     expect(await leftovers(voice)).toEqual([]);
     expect(progress.at(-1)).toEqual({ busy: false, message: '就绪' });
@@ -390,7 +393,7 @@ describe('after a cancel or a failure', () => {
     const file = join(voice.root, 'profiles.json');
     await rm(file);
     await mkdir(file);
-    const failure = await failureOf(voice.generate({ config: eleven(), ...manual({ profileId: profile.id }), text: '一段' }));
+    const failure = await failureOf(generateFrom(voice, { config: eleven(), ...manual({ profileId: profile.id }), text: '一段' }));
     expect(failure).toBeInstanceOf(Error);
     expect(ffmpeg().runs().at(-1)?.[6]).toBe('concat');
     expect((await leftovers(voice)).filter((name) => name !== 'profiles.json' && !name.endsWith('.wav'))).toEqual([]);
@@ -409,7 +412,7 @@ describe('after a cancel or a failure', () => {
     const { voice } = await service();
     fake.cn.next('/v1/t2a_v2', { json: { data: { audio: fake.cn.mp3.toString('hex') } } });
     script();
-    const failure = await failureOf(voice.generate({ config: minimax(), ...manual(), text: SCRIPT }));
+    const failure = await failureOf(generateFrom(voice, { config: minimax(), ...manual(), text: SCRIPT }));
     expect(failure).toBeInstanceOf(Error);
     expect(failure.message).toContain(message);
     expect(failure.message).not.toContain(KEY);
@@ -431,7 +434,7 @@ describe('the name of the result', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T23:30:00Z'));
     expect(new Date().getDate()).toBe(2);
-    const speech = await voice.generate({ config: minimax(), ...manual(), text: '一段' });
+    const speech = await generateFrom(voice, { config: minimax(), ...manual(), text: '一段' });
     expect(speech.name).toBe('语音稿-2025-03-01.wav');
   });
 });

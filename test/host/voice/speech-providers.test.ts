@@ -15,12 +15,13 @@ import {
   PROVIDER_MESSAGES as M,
 } from '../../../host/services/voice/speech-providers';
 import { VOICE_LIMITS } from '../../../host/services/voice/voice-limits';
+import { analysisInput } from '../../../host/services/voice/voice-requests';
 import { VOICE_CANCELLED } from '../../../host/services/voice/voice-library';
 import { VoiceService } from '../../../host/services/voice/voice-service';
 import type { ModelManager } from '../../../host/services/models/model-manager';
 import type { SpeechProviderConfig, VoiceProgress } from '../../../src/common/voice-types';
 import { startFakeSpeechProviders, type FakeSpeechProviders } from '../../fakes/speech-providers';
-import { localModels, makeAudio, tone, failureOf } from '../../support/voice-fixtures';
+import { cloneFrom, failureOf, localModels, makeAudio, tone } from '../../support/voice-fixtures';
 
 const KEY = 'sk-test-4f9c2a7e1b';
 const minimax = (over: Partial<SpeechProviderConfig> = {}): SpeechProviderConfig => ({ provider: 'minimax', region: 'cn', model: 'speech-2.8-hd', apiKey: KEY, ...over });
@@ -181,15 +182,15 @@ describe('cloning', () => {
 
   it('asks for consent before anything else, even with a missing sample', async () => {
     const { voice } = await service();
-    await expect(voice.clone({ consent: 'yes', config: {}, sampleId: 'missing', name: '' })).rejects.toThrow(M.consent);
-    await expect(voice.clone({ consent: true, config: config(), sampleId: 'missing', name: '我' })).rejects.toThrow(M.noSample);
-    await expect(voice.clone({ consent: true, config: { provider: 'x' }, sampleId: 'missing', name: '我' })).rejects.toThrow(M.provider);
+    await expect(cloneFrom(voice, { consent: 'yes', config: {}, sampleId: 'missing', name: '' })).rejects.toThrow(M.consent);
+    await expect(cloneFrom(voice, { consent: true, config: config(), sampleId: 'missing', name: '我' })).rejects.toThrow(M.noSample);
+    await expect(cloneFrom(voice, { consent: true, config: { provider: 'x' }, sampleId: 'missing', name: '我' })).rejects.toThrow(M.provider);
   });
 
   it('uploads the sample to MiniMax and clones it under a morvane_ id, saving the profile', async () => {
     const { voice, progress } = await service();
     const sample = await voice.importSample(media[12]);
-    const profile = await voice.clone({ consent: true, config: config(), sampleId: sample.id, name: '  主播本人  ', referenceText: '  你好  ' });
+    const profile = await cloneFrom(voice, { consent: true, config: config(), sampleId: sample.id, name: '  主播本人  ', referenceText: '  你好  ' });
     expect(profile).toMatchObject({ name: '主播本人', provider: 'minimax', region: 'cn', referenceText: '你好', verification: false });
     expect(profile.voiceId).toBe(`morvane_${profile.id.replace(/-/g, '')}`);
     expect(profile.voiceId).toMatch(/^morvane_[0-9a-f]{32}$/);
@@ -222,7 +223,7 @@ describe('cloning', () => {
   it('sends a global-region clone to the international endpoint and records the region', async () => {
     const { voice } = await service();
     const sample = await voice.importSample(media[12]);
-    const profile = await voice.clone({ consent: true, config: config({ region: 'global' }), sampleId: sample.id, name: '海外' });
+    const profile = await cloneFrom(voice, { consent: true, config: config({ region: 'global' }), sampleId: sample.id, name: '海外' });
     expect(profile.region).toBe('global');
     expect(fake.global.requests.map((r) => r.path)).toEqual(['/v1/files/upload', '/v1/voice_clone']);
     expect(fake.cn.requests).toEqual([]);
@@ -231,7 +232,7 @@ describe('cloning', () => {
   it('refuses a MiniMax clone from 9.9 s before any upload', async () => {
     const { voice } = await service();
     const sample = await voice.importSample(media[9.9]);
-    await expect(voice.clone({ consent: true, config: config(), sampleId: sample.id, name: '短' })).rejects.toThrow(M.minimaxShort);
+    await expect(cloneFrom(voice, { consent: true, config: config(), sampleId: sample.id, name: '短' })).rejects.toThrow(M.minimaxShort);
     expect(fake.all()).toEqual([]);
   });
 
@@ -244,7 +245,7 @@ describe('cloning', () => {
     const { voice } = await service();
     const sample = await voice.importSample(media[12]);
     script();
-    await expect(voice.clone({ consent: true, config: config(), sampleId: sample.id, name: '失败' })).rejects.toThrow(message);
+    await expect(cloneFrom(voice, { consent: true, config: config(), sampleId: sample.id, name: '失败' })).rejects.toThrow(message);
     expect(voice.publicProfiles()).toEqual([]);
     expect((await readdir(voice.root)).filter((name) => name.startsWith('profiles'))).toEqual([]);
   });
@@ -253,7 +254,7 @@ describe('cloning', () => {
     const { voice } = await service();
     const sample = await voice.importSample(media[12]);
     fake.cn.next('/v1/files/upload', { hang: true });
-    const running = voice.clone({ consent: true, config: config(), sampleId: sample.id, name: '取消' });
+    const running = cloneFrom(voice, { consent: true, config: config(), sampleId: sample.id, name: '取消' });
     await new Promise((resolve) => setTimeout(resolve, 200));
     voice.cancel();
     await expect(running).rejects.toThrow(VOICE_CANCELLED);
@@ -265,7 +266,7 @@ describe('cloning', () => {
     const { voice } = await service();
     const sample = await voice.importSample(media[5]);
     fake.eleven.next('/v1/voices/add', { json: { voice_id: 'el-42', requires_verification: true } });
-    const profile = await voice.clone({ consent: true, config: config({ provider: 'elevenlabs', model: 'eleven_v3' }), sampleId: sample.id, name: '英文' });
+    const profile = await cloneFrom(voice, { consent: true, config: config({ provider: 'elevenlabs', model: 'eleven_v3' }), sampleId: sample.id, name: '英文' });
     expect(profile).toMatchObject({ provider: 'elevenlabs', voiceId: 'el-42', verification: true });
     const [add] = fake.eleven.requests;
     expect(add.path).toBe('/v1/voices/add');
@@ -281,16 +282,16 @@ describe('cloning', () => {
     const { voice } = await service();
     const sample = await voice.importSample(media[5]);
     fake.eleven.next('/v1/voices/add', { json: { requires_verification: false } });
-    await expect(voice.clone({ consent: true, config: config({ provider: 'elevenlabs' }), sampleId: sample.id, name: 'x' })).rejects.toThrow(M.noVoiceId);
+    await expect(cloneFrom(voice, { consent: true, config: config({ provider: 'elevenlabs' }), sampleId: sample.id, name: 'x' })).rejects.toThrow(M.noVoiceId);
   });
 
   it('clones a local voice without any request, its id as voice id, name and text cut to their limits', async () => {
     const { voice } = await service();
     const sample = await voice.importSample(media[5]);
     const local = { provider: 'local', model: 'ming3' };
-    await expect(voice.clone({ consent: true, config: local, sampleId: sample.id, name: '本地', referenceText: '  ' })).rejects.toThrow(M.localReference);
-    await expect(voice.clone({ consent: true, config: local, sampleId: sample.id, name: '   ', referenceText: '你好' })).rejects.toThrow(M.noName);
-    const profile = await voice.clone({ consent: true, config: local, sampleId: sample.id, name: '名'.repeat(70), referenceText: '文'.repeat(2100) });
+    await expect(cloneFrom(voice, { consent: true, config: local, sampleId: sample.id, name: '本地', referenceText: '  ' })).rejects.toThrow(M.localReference);
+    await expect(cloneFrom(voice, { consent: true, config: local, sampleId: sample.id, name: '   ', referenceText: '你好' })).rejects.toThrow(M.noName);
+    const profile = await cloneFrom(voice, { consent: true, config: local, sampleId: sample.id, name: '名'.repeat(70), referenceText: '文'.repeat(2100) });
     expect(profile.voiceId).toBe(profile.id);
     expect(profile.name).toBe('名'.repeat(60));
     expect(profile.referenceText).toBe('文'.repeat(2000));
@@ -307,7 +308,7 @@ describe('cloning', () => {
     });
     await voice.init();
     const sample = await voice.importSample(media[12]);
-    await expect(voice.clone({ consent: true, config: config(), sampleId: sample.id, name: 'x' })).rejects.toThrow(ENDPOINT_MISSING);
+    await expect(cloneFrom(voice, { consent: true, config: config(), sampleId: sample.id, name: 'x' })).rejects.toThrow(ENDPOINT_MISSING);
   });
 });
 
@@ -360,7 +361,7 @@ describe('tone analysis', () => {
   it('asks MiniMax\'s chat model with the default model and reads its answer', async () => {
     const { voice, progress } = await service();
     fake.global.analysis = () => '```json\n{"paragraphs":[{"index":0,"emotion":"calm","reason":"新闻"},{"index":1,"emotion":"happy","reason":"感受"}]}\n```';
-    const result = await voice.job((signal) => voice.analyzeInternal(script, { provider: 'minimax', region: 'global', model: ' ', apiKey: KEY }, signal));
+    const result = await voice.job((signal) => voice.analyzeInternal(script, analysisInput({ provider: 'minimax', region: 'global', model: ' ', apiKey: KEY }), signal));
     expect(result.map((p) => p.emotion)).toEqual(['calm', 'happy']);
     const [request] = fake.global.requests;
     expect(request.path).toBe('/v1/chat/completions');
@@ -371,9 +372,9 @@ describe('tone analysis', () => {
 
   it('treats an ElevenLabs analysis setting as MiniMax, which needs a MiniMax key', async () => {
     const { voice } = await service();
-    await expect(voice.job((signal) => voice.analyzeInternal(script, { provider: 'elevenlabs', model: 'eleven_v3', apiKey: '' }, signal))).rejects.toThrow(M.apiKey);
-    await expect(voice.job((signal) => voice.analyzeInternal(script, null, signal))).rejects.toThrow(M.apiKey);
-    await voice.job((signal) => voice.analyzeInternal(script, { provider: 'elevenlabs', model: 'speech-01', apiKey: KEY }, signal));
+    await expect(voice.job((signal) => voice.analyzeInternal(script, analysisInput({ provider: 'elevenlabs', model: 'eleven_v3', apiKey: '' }), signal))).rejects.toThrow(M.apiKey);
+    await expect(voice.job((signal) => voice.analyzeInternal(script, analysisInput(null), signal))).rejects.toThrow(M.apiKey);
+    await voice.job((signal) => voice.analyzeInternal(script, analysisInput({ provider: 'elevenlabs', model: 'speech-01', apiKey: KEY }), signal));
     expect(fake.cn.requests.map((r) => [r.path, r.json.model])).toEqual([['/v1/chat/completions', 'speech-01']]);
     expect(fake.eleven.requests).toEqual([]);
   });
@@ -383,7 +384,7 @@ describe('tone analysis', () => {
     const log = join(scratch, 'analysis.log');
     process.env.FAKE_WORKER_LOG = log;
     try {
-      const result = await voice.job((signal) => voice.analyzeInternal(script, { provider: 'local', model: 'ming3' }, signal));
+      const result = await voice.job((signal) => voice.analyzeInternal(script, analysisInput({ provider: 'local', model: 'ming3' }), signal));
       expect(result).toEqual([
         { index: 0, text: '第一段讲新闻。', emotion: 'calm', reason: '本地分析' },
         { index: 1, text: '第二段讲感受。', emotion: 'calm', reason: '本地分析' },
@@ -404,7 +405,7 @@ describe('tone analysis', () => {
 
   it('passes the splitter\'s refusal on', async () => {
     const { voice } = await service();
-    await expect(voice.job((signal) => voice.analyzeInternal('  \n ', { provider: 'local' }, signal))).rejects.toThrow('请先输入语音稿。');
+    await expect(voice.job((signal) => voice.analyzeInternal('  \n ', analysisInput({ provider: 'local' }), signal))).rejects.toThrow('请先输入语音稿。');
   });
 });
 

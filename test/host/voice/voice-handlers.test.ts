@@ -1,5 +1,5 @@
 // The voice channels' handlers: media lookups and registrations, the local-speech guard before the job, and export.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import type { Dialogs, SaveDialogOptions } from '../../../host/platform/faciliti
 import { MediaRegistry } from '../../../host/services/media/studio-scheme';
 import { GENERATION_MESSAGES } from '../../../host/services/voice/speech-generation';
 import { LIBRARY_MESSAGES } from '../../../host/services/voice/voice-library';
-import { VoiceService, voiceHandlers } from '../../../host/services/voice/voice-service';
+import { LOCAL_VOICE_UNAVAILABLE, VoiceService, voiceHandlers } from '../../../host/services/voice/voice-service';
 import type { VoiceProgress } from '../../../src/common/voice-types';
 import { startFakeSpeechProviders, type FakeSpeechProviders } from '../../fakes/speech-providers';
 import { makeAudio, tone } from '../../support/voice-fixtures';
@@ -43,10 +43,10 @@ interface Setup {
   handlers: ReturnType<typeof voiceHandlers>;
 }
 
-async function setup(): Promise<Setup> {
+async function setup(localSupported = true): Promise<Setup> {
   const voice = new VoiceService({
     dataDir: await mkdtemp(join(scratch, 'data-')),
-    models: { infer: () => Promise.reject(new Error('本地模型不可用')) },
+    models: { infer: () => Promise.reject(new Error('本地模型不可用')), supported: () => localSupported },
     ffmpeg: 'ffmpeg',
     ffprobe: 'ffprobe',
     endpoints: fake.endpoints,
@@ -129,6 +129,40 @@ describe('voice channels', () => {
     expect(reply.paragraphs).toHaveLength(1);
     expect(reply.file).toEqual({ id: reply.file.id, name: expect.stringMatching(/^语音稿-\d{4}-\d{2}-\d{2}\.wav$/), url: `studio://app/media/${reply.file.id}` });
     expect(s.registry.files.get(reply.file.id)!.path).toMatch(/voice-assets\/[0-9a-f-]{36}\.wav$/);
+  });
+
+  it('where the local models cannot run, saves no local voice and speaks none, while the cloud still clones', async () => {
+    const s = await setup(false);
+    const sample = await s.handlers['studio:save-recording'](new Uint8Array(webm));
+    const local = { config: { provider: 'local', model: 'ming3' }, sampleId: sample.sampleId, name: '我', referenceText: '你好', consent: true };
+    await expect(s.handlers['studio:clone-voice'](local)).rejects.toThrow(LOCAL_VOICE_UNAVAILABLE);
+    expect(await s.handlers['studio:voices']()).toEqual([]);
+    expect(await readdir(s.voice.root)).not.toContain('profiles.json');
+
+    const speech = { profileId: '', voiceId: 'v1', toneMode: 'manual', emotion: 'calm', text: '一段' };
+    await expect(s.handlers['studio:generate-speech']({ ...speech, config: { provider: 'local', model: 'ming3' } })).rejects.toThrow(LOCAL_VOICE_UNAVAILABLE);
+    // A cloud voice whose tones a local model would analyse is refused the same way, before anything is spoken.
+    const cloud = { provider: 'minimax', model: 'speech-2.8-hd', apiKey: KEY };
+    await expect(s.handlers['studio:generate-speech']({ ...speech, config: cloud, toneMode: 'auto', analysisConfig: { provider: 'local' } })).rejects.toThrow(LOCAL_VOICE_UNAVAILABLE);
+    expect(fake.all()).toEqual([]);
+    expect(s.progress.filter((p) => p.busy)).toEqual([]);
+
+    const cloned = await s.handlers['studio:clone-voice']({ ...local, config: { provider: 'elevenlabs', model: 'eleven_v3', apiKey: KEY } });
+    expect(cloned.provider).toBe('elevenlabs');
+    expect(await s.handlers['studio:voices']()).toEqual([cloned]);
+  });
+
+  it('names the host of each MiniMax region as the endpoint settings give it', async () => {
+    const s = await setup();
+    expect(await s.handlers['studio:speech-regions']()).toEqual({ cn: new URL(fake.cn.origin).host, global: new URL(fake.global.origin).host });
+    const cases: Array<[string, string, { cn: string; global: string }]> = [
+      ['https://api.minimaxi.com', 'https://api.minimax.io', { cn: 'api.minimaxi.com', global: 'api.minimax.io' }],
+      ['http://127.0.0.1:8443', '', { cn: '127.0.0.1:8443', global: '' }],
+    ];
+    for (const [minimaxCn, minimaxGlobal, hosts] of cases) {
+      const voice = new VoiceService({ dataDir: scratch, models: { infer: async () => null, supported: () => true }, ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', endpoints: { minimaxCn, minimaxGlobal, elevenlabs: '' } });
+      expect(voice.regionHosts()).toEqual(hosts);
+    }
   });
 
   it('cancel while idle answers nothing and does nothing', async () => {

@@ -1,19 +1,21 @@
 // The voice library on disk and the one voice job: sample limits at their edges, FFmpeg's arguments, the profiles
 // file and what is kept of a broken one, the version listing, and the job runner's refusals, cancel and progress.
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../../host/platform/host-log';
 import { runSteps, serviceView, stepsFor } from '../../../host/root/lifecycle';
 import type { Services } from '../../../host/root/services';
 import { probeArgs, sampleArgs, storedProfile, LIBRARY_MESSAGES } from '../../../host/services/voice/voice-library';
+import { parseRecording } from '../../../host/services/voice/voice-requests';
 import { JOB_MESSAGES, VoiceService } from '../../../host/services/voice/voice-service';
 import type { VoiceProgress } from '../../../src/common/voice-types';
-import { loggingTool, makeAudio, streamsOf, tone, failureOf } from '../../support/voice-fixtures';
+import { cloneFrom, failureOf, loggingTool, makeAudio, streamsOf, tone } from '../../support/voice-fixtures';
 
 const NO_NETWORK = { minimaxCn: 'http://127.0.0.1:9', minimaxGlobal: 'http://127.0.0.1:9', elevenlabs: 'http://127.0.0.1:9' };
-const noModels = { infer: () => Promise.reject(new Error('no local models here')) };
+const noModels = { infer: () => Promise.reject(new Error('no local models here')), supported: () => true };
 
 let scratch: string;
 let media: string;
@@ -118,11 +120,18 @@ describe('sample import', () => {
     expect(ffmpeg().runs()).toEqual([]);
   });
 
-  it('a video without sound fails with FFmpeg\'s message and leaves no WAV', async () => {
+  it('a video without sound asks for a file with a voice, FFmpeg\'s message going to the log, and leaves no WAV', async () => {
     const voice = await service();
-    const failure = await failureOf(voice.importSample(join(media, 'mute.mp4')));
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure.message).toMatch(/stream/i);
+    const logged: string[] = [];
+    const restore = setLogSink((line) => logged.push(line));
+    try {
+      const failure = await failureOf(voice.importSample(join(media, 'mute.mp4')));
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure.message).toBe(LIBRARY_MESSAGES.sampleUnreadable);
+      expect(logged.join('\n')).toMatch(/stream/i);
+    } finally {
+      restore();
+    }
     expect(await wavsIn(voice)).toEqual([]);
   });
 
@@ -136,7 +145,7 @@ describe('sample import', () => {
     await voice.importSample(join(media, 'tone-2.9.wav')).catch(() => {});
     const [sampleId] = (await readdir(voice.root)).map((name) => name.replace('.wav', ''));
     await expect(
-      voice.clone({ consent: true, config: { provider: 'local', model: 'ming3' }, sampleId: sampleId ?? 'x', name: '我', referenceText: '你好' }),
+      cloneFrom(voice, { consent: true, config: { provider: 'local', model: 'ming3' }, sampleId: sampleId ?? 'x', name: '我', referenceText: '你好' }),
     ).rejects.toThrow('请先录制或导入音色样本。');
   });
 });
@@ -167,14 +176,39 @@ describe('recording import', () => {
   ];
   it.each(refused)('refuses %s without writing anything', async (_name, bytes) => {
     const voice = await service();
-    await expect(voice.importRecording(bytes)).rejects.toThrow(LIBRARY_MESSAGES.recordingInvalid);
+    await expect(async () => voice.importRecording(parseRecording(bytes, voice.limits))).rejects.toThrow(LIBRARY_MESSAGES.recordingInvalid);
     expect(await readdir(voice.root)).toEqual([]);
     expect(ffmpeg().runs()).toEqual([]);
   });
 
+  it('sweeps at start the recordings and half-written libraries a killed host left, and only those', async () => {
+    const dataDir = await mkdtemp(join(scratch, 'data-'));
+    const root = join(dataDir, 'voice-assets');
+    await mkdir(root, { recursive: true });
+    const id = '0123abcd-1111-4111-8111-0123456789ab';
+    const left = [`record-${id}.webm`, 'record-fedcba98-7654-4321-8fed-cba987654321.webm', 'profiles.json.0a1b2c3d.tmp'];
+    const kept = [
+      `record-${id}.webm.part`,
+      `record-${id.toUpperCase()}.webm`,
+      'record-0123abcd.webm',
+      `x-record-${id}.webm`,
+      `record-${id}.wav`,
+      `${id}.wav`,
+      'profiles.json',
+      'profiles.json.tmp',
+      'profiles.json.0A1B2C3D.tmp',
+      'other.json.0a1b2c3d.tmp',
+    ];
+    for (const name of [...left, ...kept]) await writeFile(join(root, name), name === 'profiles.json' ? '[]' : 'x');
+    // A folder of the same shape is nothing this service writes.
+    await mkdir(join(root, `record-${id.replace('0123', '4567')}.webm`));
+    await service(dataDir);
+    expect((await readdir(root)).sort()).toEqual([...kept, `record-${id.replace('0123', '4567')}.webm`].sort());
+  });
+
   it('takes exactly 30 MB to FFmpeg', async () => {
     const voice = await service();
-    await expect(voice.importRecording(new Uint8Array(31_457_280))).rejects.not.toThrow(LIBRARY_MESSAGES.recordingInvalid);
+    await expect(voice.importRecording(parseRecording(new Uint8Array(31_457_280), voice.limits))).rejects.not.toThrow(LIBRARY_MESSAGES.recordingInvalid);
     expect(ffmpeg().runs()).toHaveLength(1);
   });
 });
@@ -182,7 +216,7 @@ describe('recording import', () => {
 describe('profiles.json', () => {
   async function cloneLocal(voice: VoiceService, name = '主播本人') {
     const sample = await voice.importSample(join(media, 'tone-3.wav'));
-    return voice.clone({ consent: true, config: { provider: 'local', model: 'ming3' }, sampleId: sample.id, name, referenceText: '你好' });
+    return cloneFrom(voice, { consent: true, config: { provider: 'local', model: 'ming3' }, sampleId: sample.id, name, referenceText: '你好' });
   }
 
   it('is created owner-only in an owner-only folder, whole, indented, with the sample path', async () => {

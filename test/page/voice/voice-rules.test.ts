@@ -10,10 +10,13 @@ import {
   keyProblem,
   libraryCountText,
   libraryEmptyText,
+  LOCAL_UNAVAILABLE,
+  localAvailable,
   localModelStatus,
   mergeVersions,
   modelProblem,
   profileDetail,
+  regionLabel,
   versionMeta,
   voiceOptions,
 } from '../../../src/voice/voice-rules';
@@ -36,8 +39,8 @@ const PROFILES = [
   profile('d', 'Eleven 新声', 'elevenlabs', 'cn', true),
 ];
 
-const catalog = (installed: string[]): ModelList => ({
-  supported: true,
+const catalog = (installed: string[], supported = true): ModelList => ({
+  supported,
   root: '/m',
   active: null,
   models: [
@@ -70,6 +73,11 @@ describe('library', () => {
     [profile('x', 'n', 'elevenlabs', 'global', true), 'ElevenLabs · 待验证'],
     [profile('x', 'n', 'local', 'global'), '本地'],
   ])('details %o as %s', (p, detail) => expect(profileDetail(p)).toBe(detail));
+
+  it.each([
+    [profile('x', 'n', 'local'), '本地 · 此设备不可用'],
+    [profile('x', 'n', 'minimax', 'global', true), 'MiniMax · 国际区 · 待验证'],
+  ])('details %o where local models cannot run as %s', (p, detail) => expect(profileDetail(p, false)).toBe(detail));
 });
 
 describe('voice list', () => {
@@ -105,6 +113,19 @@ describe('settings notes', () => {
     expect(localModelStatus(catalog(['ming3']), 'ming3')).toBe('已安装 · 可离线播讲');
     expect(localModelStatus(catalog([]), 'ming3')).toBe('尚未安装 · 请在「设置 → 本地模型」点击安装');
   });
+
+  it('never sends the user to install where this device cannot run local models', () => {
+    for (const installed of [[], ['ming3']]) expect(localModelStatus(catalog(installed, false), 'ming3')).toBe('此设备不可用 · 本地语音模型仅适用于 Apple 芯片 Mac');
+    expect([localAvailable(null), localAvailable(catalog([])), localAvailable(catalog([], false))]).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['cn', undefined, '中国'],
+    ['global', undefined, '国际'],
+    ['cn', 'api.minimaxi.com', '中国 · api.minimaxi.com'],
+    ['global', '127.0.0.1:8443', '国际 · 127.0.0.1:8443'],
+    ['global', '', '国际 · 未配置服务地址'],
+  ] as const)('names region %s with host %j as %s', (region, host, label) => expect(regionLabel(region, host)).toBe(label));
 });
 
 describe('readiness of a capture', () => {
@@ -135,6 +156,20 @@ describe('readiness of a capture', () => {
   ])('speech %o, analysis %o, auto tone %s, installed %o', (config, analysisConfig, autoTone, installed, message) =>
     expect(modelProblem({ config, analysisConfig, autoTone }, catalog(installed))).toBe(message),
   );
+
+  it.each([
+    [cfg('local'), cfg('local'), true, LOCAL_UNAVAILABLE.reason],
+    [cfg('local'), cfg('minimax', 'k'), false, LOCAL_UNAVAILABLE.reason],
+    [cfg('minimax', 'k'), cfg('local'), true, LOCAL_UNAVAILABLE.analysisReason],
+    [cfg('minimax', 'k'), cfg('local'), false, null],
+    [cfg('elevenlabs', 'k'), cfg('minimax', 'k'), true, null],
+  ])('where local models cannot run: speech %o, analysis %o, auto tone %s', (config, analysisConfig, autoTone, message) => {
+    // Installed or not, no install can help on this device.
+    for (const installed of [[], ['ming3', 'qwen3-tone']]) {
+      expect(modelProblem({ config, analysisConfig, autoTone }, catalog(installed, false))).toBe(message);
+    }
+    if (message) expect(message).not.toContain('安装');
+  });
 });
 
 describe('archive', () => {

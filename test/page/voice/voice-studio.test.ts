@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelList } from '../../../src/common/model-types';
 import type { SpeechVersion, VoiceProfile, VoiceProgress, VoiceSample } from '../../../src/common/voice-types';
+import { LOCAL_UNAVAILABLE } from '../../../src/voice/voice-rules';
 import { VOICE_LIMITS, setupVoiceStudio, type RecorderEvents, type VoiceStudioApi, type VoiceStudioOptions } from '../../../src/voice/voice-studio';
 
 const profile = (id: string, name: string, provider: VoiceProfile['provider'], region: VoiceProfile['region'] = 'cn', verification = false): VoiceProfile => ({
@@ -28,12 +29,12 @@ const VERSION: SpeechVersion = {
   file: { id: 'f1', name: '开场白.wav', url: 'studio://app/media/f1' },
 };
 
-function fakeHost(initial: VoiceProfile[] = []) {
+function fakeHost(initial: VoiceProfile[] = [], supported = true) {
   let profiles = [...initial];
   let installed = ['ming3', 'qwen3-voice', 'qwen3-tone'];
   const progress: Array<(p: VoiceProgress) => void> = [];
   const list = (): ModelList => ({
-    supported: true,
+    supported,
     root: '/m',
     active: null,
     models: ['ming3', 'qwen3-voice', 'qwen3-tone'].map((id) => ({ id, name: `名 ${id}`, repo: '', kind: 'tts', size: '', bytes: 1, license: 'MIT', description: '', installed: installed.includes(id), present: false })),
@@ -55,6 +56,7 @@ function fakeHost(initial: VoiceProfile[] = []) {
     }),
     cancelVoice: vi.fn(async () => undefined),
     saveAudio: vi.fn(async () => true),
+    speechRegions: vi.fn(async () => ({ cn: 'speech-cn.example:8443', global: '' })),
     onVoiceProgress: vi.fn((listener: (p: VoiceProgress) => void) => {
       progress.push(listener);
       return () => undefined;
@@ -134,9 +136,9 @@ const choose = (id: string, value: string) => {
 const libraryIds = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#voice-library button')).map((b) => b.dataset.profileId);
 const voiceChoices = () => Array.from($<HTMLSelectElement>('voice-profile').options).map((o) => o.textContent);
 
-async function build(profiles: VoiceProfile[] = [], modelsPage?: VoiceStudioOptions['modelsPage']) {
+async function build(profiles: VoiceProfile[] = [], modelsPage?: VoiceStudioOptions['modelsPage'], supported = true) {
   document.body.innerHTML = '<div id="voice-root"></div><div id="pane"></div>';
-  const host = fakeHost(profiles);
+  const host = fakeHost(profiles, supported);
   const assets = fakeAssets();
   const recorders = fakeRecorders();
   const tracks: Array<{ stop: ReturnType<typeof vi.fn> }> = [];
@@ -299,6 +301,65 @@ describe('provider settings', () => {
     host.setInstalled(['ming3']);
     await expect(studio.capture('l')).rejects.toThrow('请先在「设置 → 本地模型」安装「名 qwen3-tone」，或关闭自动语气识别。');
     await expect(studio.capture('nobody')).rejects.toThrow('请先在音色中心录制样本并保存音色，再选择用于播讲的音色。');
+  });
+});
+
+describe('what this device can run', () => {
+  const optionOf = (id: string, value: string) => Array.from($<HTMLSelectElement>(id).options).find((option) => option.value === value)!;
+
+  it('names each MiniMax region by the host of its endpoint setting, an unusable one as such', async () => {
+    const { host } = await build();
+    expect(host.api.speechRegions).toHaveBeenCalledTimes(1);
+    expect(Array.from($<HTMLSelectElement>('minimax-region').options).map((o) => [o.value, o.textContent])).toEqual([
+      ['cn', '中国 · speech-cn.example:8443'],
+      ['global', '国际 · 未配置服务地址'],
+    ]);
+  });
+
+  it('offers the local choices as they are where the local models can run', async () => {
+    await build();
+    expect(optionOf('voice-provider', 'local')).toMatchObject({ disabled: false, textContent: '本地模型 · 离线运行' });
+    expect(optionOf('analysis-provider', 'local')).toMatchObject({ disabled: false, textContent: '本地 Qwen3 · 无需 API Key' });
+    expect($('voice-provider-note').hidden).toBe(true);
+    expect($('analysis-provider-note').hidden).toBe(true);
+    expect($('voice-provider').hasAttribute('aria-describedby')).toBe(false);
+    expect($<HTMLSelectElement>('voice-provider').value).toBe('local');
+  });
+
+  it('elsewhere marks both local choices unavailable in place, with the reason, and starts on MiniMax', async () => {
+    const { studio } = await build([profile('c', '本地声', 'local'), profile('m', 'M', 'minimax')], undefined, false);
+    expect(optionOf('voice-provider', 'local')).toMatchObject({ disabled: true, textContent: '本地模型 · 此设备不可用' });
+    expect($<HTMLSelectElement>('voice-provider').value).toBe('minimax');
+    expect($('cloud-voice-settings').hidden).toBe(false);
+    expect($('voice-provider-note').hidden).toBe(false);
+    expect($('voice-provider-note').textContent).toBe(LOCAL_UNAVAILABLE.reason);
+    expect($('voice-provider').getAttribute('aria-describedby')).toBe('voice-provider-note');
+    expect(optionOf('analysis-provider', 'local')).toMatchObject({ disabled: true, textContent: '本地 Qwen3 · 此设备不可用' });
+    expect($<HTMLSelectElement>('analysis-provider').value).toBe('minimax');
+    expect($('analysis-provider-note').textContent).toBe(LOCAL_UNAVAILABLE.analysisReason);
+    expect(voiceChoices()).toEqual(['选择播讲音色', 'M']);
+
+    // A local voice saved elsewhere still shows, says why it cannot speak here and sends nobody to an install.
+    expect(document.querySelector('#voice-library button[data-profile-id="c"] span')!.textContent).toBe('本地 · 此设备不可用');
+    document.querySelector<HTMLButtonElement>('#voice-library button[data-profile-id="c"]')!.click();
+    expect($('local-model-status').textContent).toBe('此设备不可用 · 本地语音模型仅适用于 Apple 芯片 Mac');
+    await expect(studio.capture('c')).rejects.toThrow(LOCAL_UNAVAILABLE.reason);
+    await expect(studio.capture('c', { autoTone: false })).rejects.toThrow(LOCAL_UNAVAILABLE.reason);
+  });
+
+  it('saves no local voice there: the clone is refused with the reason before anything is sent', async () => {
+    const { host } = await build([profile('c', '本地声', 'local')], undefined, false);
+    click('import-voice-sample');
+    await vi.waitFor(() => expect($('sample-preview').hidden).toBe(false));
+    document.querySelector<HTMLButtonElement>('#voice-library button[data-profile-id="c"]')!.click();
+    expect($<HTMLSelectElement>('voice-provider').value).toBe('local');
+    $<HTMLInputElement>('voice-consent').checked = true;
+    $<HTMLInputElement>('voice-name').value = '我的声音';
+    $<HTMLTextAreaElement>('sample-transcript').value = '大家好';
+    click('clone-voice');
+    await vi.waitFor(() => expect(toasts).toContainEqual([LOCAL_UNAVAILABLE.reason, true]));
+    expect(host.api.cloneVoice).not.toHaveBeenCalled();
+    expect(toasts.map(([message]) => message)).not.toContain('音色已保存，可用于本场文案播讲。');
   });
 });
 
