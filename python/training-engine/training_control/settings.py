@@ -28,6 +28,7 @@ LIMITS = {
     "package_total_bytes": 6 * 1024 ** 3,
     "package_ratio": 200,  # larger compression ratios count as a zip bomb
     "package_file_bytes": 8 * 1024 ** 3,
+    "package_record_bytes": 1024 * 1024,  # voice.json or human.json, read into memory
     # Phone intake
     "phone_seconds": 900,
     "phone_voice_bytes": 300 * 1024 * 1024,
