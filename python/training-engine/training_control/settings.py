@@ -33,7 +33,12 @@ LIMITS = {
     "phone_seconds": 900,
     "phone_voice_bytes": 300 * 1024 * 1024,
     "phone_video_bytes": 500 * 1024 * 1024,
-    "phone_read_timeout": 60,
+    "phone_read_timeout": 60,  # any one read or write
+    "phone_head_seconds": 20,  # a request's line and headers, whole
+    "phone_body_grace_seconds": 10,  # before a body must keep up its minimum rate
+    "phone_body_min_rate": 16 * 1024,  # bytes a second, on average over the body
+    "phone_connections": 32,  # open at once on each address; each has its own thread
+    "phone_overflow_held": 64,  # connections beyond the cap still being read after their answer
     # After refusing an upload unread, how long its body is still read and dropped so the phone gets the answer
     "phone_linger_seconds": 2,
     "log_bytes": 64 * 1024,
