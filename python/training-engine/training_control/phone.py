@@ -30,6 +30,7 @@ MESSAGES = {
     "length": "上传数据不完整，请重试。",
     "crowded": "连接手机录入的设备过多，请稍后重试。",
     "not_active": "手机录入未开启。",
+    "not_found": "链接无效或手机录入已结束，请在电脑上重新生成二维码。",
     "recording_voice": "只有录音可以在网页中直接录制。",
     "no_tls": "此电脑无法开启网页直接录音，请在手机上录好后上传。",
     "recording_on": "已开启网页直接录音：请在手机上打开安全链接并允许使用麦克风。",
@@ -112,6 +113,10 @@ class IntakeServer(ThreadingHTTPServer):
         self.overflow = Overflow(
             plain_answer(503, "Service Unavailable", {"error": MESSAGES["crowded"]}, SECURITY_HEADERS), limits["phone_linger_seconds"], int(limits["phone_overflow_held"])
         )
+        # The handlers of open connections, and whether the intake has closed: a closed intake answers no one.
+        self.handlers = set()
+        self.handlers_lock = threading.Lock()
+        self.closed = False
         super().__init__(address, IntakeHandler)
 
     def process_request(self, request, client_address):
@@ -137,6 +142,15 @@ class IntakeServer(ThreadingHTTPServer):
 
     def server_close(self):
         super().server_close()
+        with self.handlers_lock:
+            self.closed = True
+            # A connection kept alive by the phone would otherwise still be served; one mid-request finishes its answer.
+            waiting = [handler.connection for handler in self.handlers if not handler.working]
+        for connection in waiting:
+            try:
+                connection.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
         self.overflow.close()
 
 
@@ -149,16 +163,40 @@ class IntakeHandler(BaseHTTPRequestHandler):
         self.limits = self.server.intake.settings.limits
         self.timeout = self.limits["phone_read_timeout"]
         self.body_left = None
+        self.working = False
         super().setup()
         # The plain reader waits `timeout` per read, so a client sending a byte now and then would never end.
         self.rfile.close()
         self.reader = DeadlineReader(self.connection, self.timeout)
         self.rfile = io.BufferedReader(self.reader)
+        with self.server.handlers_lock:
+            self.server.handlers.add(self)
+            self.late = self.server.closed
+
+    def finish(self):
+        with self.server.handlers_lock:
+            self.server.handlers.discard(self)
+        super().finish()
+
+    def handle(self):
+        # Accepted just as the intake closed: no answer.
+        if not self.late:
+            super().handle()
 
     def handle_one_request(self):
         # The request line and headers, whole, within their own deadline; an idle kept-alive connection ends the same way.
         self.reader.fixed(self.limits["phone_head_seconds"])
         super().handle_one_request()
+        with self.server.handlers_lock:
+            self.working = False
+            if self.server.closed:
+                self.close_connection = True
+
+    def parse_request(self):
+        ok = super().parse_request()
+        with self.server.handlers_lock:
+            self.working = ok and not self.server.closed
+        return ok
 
     def log_message(self, *args):
         pass
@@ -182,11 +220,11 @@ class IntakeHandler(BaseHTTPRequestHandler):
         path = self.path.split("?", 1)[0]
         parts = path.split("/")
         if len(parts) < 4 or parts[0] != "" or parts[1] != "i":
-            self.send(404, {"error": "Not found"}, close=True)
+            self.send(404, {"error": MESSAGES["not_found"]}, close=True)
             return None
         result = self.server.intake.check_token(parts[2])
         if result == "bad":
-            self.send(404, {"error": "Not found"}, close=True)
+            self.send(404, {"error": MESSAGES["not_found"]}, close=True)
             return None
         if result == "expired":
             self.send(410, {"error": MESSAGES["expired"]}, close=True)
@@ -203,13 +241,13 @@ class IntakeHandler(BaseHTTPRequestHandler):
             return
         page = PAGES.get(rest)
         if page is None:
-            self.send(404, {"error": "Not found"})
+            self.send(404, {"error": MESSAGES["not_found"]})
             return
         try:
             with open(os.path.join(intake.settings.enrollment_dir, page[0]), "rb") as handle:
                 body = handle.read()
         except OSError:
-            self.send(404, {"error": "Not found"})
+            self.send(404, {"error": MESSAGES["not_found"]})
             return
         if rest == "":
             intake.mark_opened()
@@ -225,7 +263,7 @@ class IntakeHandler(BaseHTTPRequestHandler):
             self.drain()
             return
         if rest != "upload":
-            self.send(404, {"error": "Not found"}, close=True)
+            self.send(404, {"error": MESSAGES["not_found"]}, close=True)
             self.drain()
             return
         status, reply = self.server.intake.receive(self)

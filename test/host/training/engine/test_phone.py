@@ -280,6 +280,24 @@ class PhoneIntake(unittest.TestCase):
             self.request("GET", self.url.path)
         self.assertEqual(self.phone("status", "human"), {"active": False})
 
+    def test_a_connection_kept_alive_is_not_served_once_the_intake_stops(self):
+        self.start()
+        kept = http.client.HTTPConnection(self.url.hostname, self.url.port, timeout=10)
+        self.addCleanup(kept.close)
+        kept.request("GET", "/i/forged/state")
+        response = kept.getresponse()
+        self.assertEqual((response.status, json.loads(response.read())["error"]), (404, "链接无效或手机录入已结束，请在电脑上重新生成二维码。"))
+        kept = http.client.HTTPConnection(self.url.hostname, self.url.port, timeout=10)
+        self.addCleanup(kept.close)
+        kept.request("GET", self.url.path + "state")
+        response = kept.getresponse()
+        response.read()
+        self.assertEqual((response.status, response.getheader("Connection")), (200, None))
+        self.phone("stop")
+        with self.assertRaises((http.client.HTTPException, OSError)):
+            kept.request("GET", self.url.path + "state")
+            kept.getresponse()
+
     def test_a_new_start_replaces_the_token(self):
         first = self.start()
         old = urlparse(first["urls"][0])
