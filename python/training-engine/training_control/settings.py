@@ -73,7 +73,8 @@ class Settings:
         self.uv = env.get("TREVAL_UV", "")
         self.ffmpeg = env.get("MORVANE_FFMPEG") or "ffmpeg"
         self.ffprobe = env.get("MORVANE_FFPROBE") or "ffprobe"
-        self.enrollment_dir = env.get("ZAB_ENROLLMENT_DIR") or os.path.join(os.path.dirname(os.path.dirname(here)), "src", "enrollment")
+        # The phone pages as built (their script is compiled from TypeScript), not their sources.
+        self.enrollment_dir = env.get("ZAB_ENROLLMENT_DIR") or os.path.join(os.path.dirname(os.path.dirname(here)), "dist", "enrollment")
         self.control_python = env.get("ZAB_TRAINING_PYTHON", "")
         # Addresses the phone intake listens on instead of the local network's (tests use the loopback).
         self.phone_hosts = [h for h in env.get("ZAB_PHONE_HOSTS", "").split(",") if h]

@@ -20,6 +20,7 @@ from training_control.errors import EngineError
 class PhoneIntake(unittest.TestCase):
     @classmethod
     def setUpClass(cls):
+        support.built_phone_pages()
         cls.fixtures = tempfile.mkdtemp(prefix="zab-fixtures-")
         cls.speech = support.speech(os.path.join(cls.fixtures, "speech.wav"))
         with open(cls.speech, "rb") as handle:
