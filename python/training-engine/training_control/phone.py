@@ -111,7 +111,11 @@ class IntakeServer(ThreadingHTTPServer):
         # One thread per open connection, so the cap on connections is the cap on threads.
         self.slots = threading.BoundedSemaphore(max(1, int(limits["phone_connections"])))
         self.overflow = Overflow(
-            plain_answer(503, "Service Unavailable", {"error": MESSAGES["crowded"]}, SECURITY_HEADERS), limits["phone_linger_seconds"], int(limits["phone_overflow_held"])
+            plain_answer(503, "Service Unavailable", {"error": MESSAGES["crowded"]}, SECURITY_HEADERS),
+            limits["phone_body_grace_seconds"],
+            limits["phone_body_min_rate"],
+            max(limits["phone_voice_bytes"], limits["phone_video_bytes"]),
+            int(limits["phone_overflow_held"]),
         )
         # The handlers of open connections, and whether the intake has closed: a closed intake answers no one.
         self.handlers = set()

@@ -68,12 +68,17 @@ def plain_answer(status, reason, body, headers):
 
 
 class Overflow:
-    """Connections beyond the cap: answered at once on the accepting thread, then read and dropped for a short while
-    on one thread of their own, so the phone reads the answer instead of a reset."""
+    """Connections beyond the cap: answered at once on the accepting thread, then read and dropped on one thread of
+    their own until the phone stops sending, so it reads the answer instead of a reset.
 
-    def __init__(self, answer, linger_seconds, most_held):
+    A held connection must keep up the body's minimum rate after the grace period, and is let go after as many bytes
+    as the largest upload may have."""
+
+    def __init__(self, answer, grace_seconds, min_rate, most_bytes, most_held):
         self.answer = answer
-        self.linger = linger_seconds
+        self.grace = grace_seconds
+        self.rate = max(1, min_rate)
+        self.most_bytes = most_bytes
         self.most = most_held
         self.selector = selectors.DefaultSelector()
         self.held = {}
@@ -98,7 +103,7 @@ class Overflow:
                 hold = False
             else:
                 hold = True
-                self.held[sock] = time.monotonic() + self.linger
+                self.held[sock] = [time.monotonic(), 0]
                 self.selector.register(sock, selectors.EVENT_READ)
                 if self.thread is None:
                     self.thread = threading.Thread(target=self._run, daemon=True, name="phone-intake-overflow")
@@ -130,13 +135,16 @@ class Overflow:
                     continue
                 except OSError:
                     data = b""
-                if not data:
-                    with self.lock:
-                        self._drop(key.fileobj)
+                with self.lock:
+                    held = self.held.get(key.fileobj)
+                    if held is not None:
+                        held[1] += len(data)
+                        if not data or held[1] > self.most_bytes:
+                            self._drop(key.fileobj)
             now = time.monotonic()
             with self.lock:
-                for sock, deadline in list(self.held.items()):
-                    if deadline <= now:
+                for sock, (start, received) in list(self.held.items()):
+                    if now > start + self.grace + received / self.rate:
                         self._drop(sock)
 
     def _drop(self, sock):

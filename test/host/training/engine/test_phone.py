@@ -214,8 +214,9 @@ class PhoneIntake(unittest.TestCase):
         status, _, _ = self.request("GET", self.url.path + "state")
         self.assertEqual(status, 200)
 
-    def test_every_uploader_refused_while_busy_reads_the_answer(self):
-        self.start()
+    def test_every_uploader_refused_while_busy_or_crowded_reads_the_answer(self):
+        # One connection for the upload in progress, five for refused uploaders; the other five are beyond the cap.
+        self.start(phone_connections=6)
         first = self.connect()
         first.sendall(self.upload_head(len(self.wav)) + self.wav[:1000])
         support.wait_for(lambda: self.phone("status")["busy"], timeout=10)
@@ -238,7 +239,9 @@ class PhoneIntake(unittest.TestCase):
             thread.start()
         for thread in uploaders:
             thread.join(30)
-        self.assertEqual(answers, [(409, "正在接收上一段素材，请稍候。")] * 10)
+        self.assertEqual(
+            sorted(answers, key=repr), [(409, "正在接收上一段素材，请稍候。")] * 5 + [(503, "连接手机录入的设备过多，请稍后重试。")] * 5
+        )
         first.sendall(self.wav[1000:])
         self.assertEqual(self.answer(first)[0], 200)
 
