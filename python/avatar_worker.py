@@ -18,8 +18,12 @@ import contextlib
 import json
 import math
 import os
-import signal
 import sys
+
+# Started as a script or through runpy: the shared helper sits beside this file either way.
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+from lipsync_shared import Stopped, WorkerError, is_jpeg, stop_on_sigterm  # noqa: E402
 
 EVENT_PREFIX = "MORVANE_EVENT:"
 RESULT_PREFIX = "MORVANE_RESULT:"
@@ -50,18 +54,6 @@ MESSAGES = {
     "not_connected": "这个版本尚未接通 MuseTalk 的逐段口型生成，暂时无法生成真人口型画面。",
     "failed": "真人口型引擎运行失败，请重新开启。",
 }
-
-
-class WorkerError(Exception):
-    """A failure whose message is a finished sentence for the user."""
-
-
-class Stopped(Exception):
-    """SIGTERM arrived."""
-
-
-def _stop(*_):
-    raise Stopped()
 
 
 # ---- the engine behind a small boundary ----
@@ -118,10 +110,6 @@ class MlxMuseTalk:
 
 
 # ---- the line protocol ----
-
-
-def is_jpeg(data):
-    return isinstance(data, (bytes, bytearray)) and len(data) >= 4 and data[:2] == b"\xff\xd8" and data[-2:] == b"\xff\xd9"
 
 
 def live_request(request):
@@ -199,7 +187,7 @@ def main(stdin=None, stdout=None, engine_factory=MlxMuseTalk):
     out = stdout or sys.stdout
     session = Session(out)
     engine = None
-    signal.signal(signal.SIGTERM, _stop)
+    stop_on_sigterm()
     try:
         first = stdin.readline()
         try:

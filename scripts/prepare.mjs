@@ -144,11 +144,18 @@ function pageSourceDigest() {
 export function buildPage() {
   const stamp = join(root, 'dist', 'page', '.zab-source-digest');
   const digest = pageSourceDigest();
-  const built = ['page/index.html', 'in-page'].every((path) => existsSync(join(root, 'dist', path)));
+  const built = ['page/index.html', 'in-page', 'enrollment/phone-intake.js'].every((path) => existsSync(join(root, 'dist', path)));
   if (built && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
   // Vite's build API is asynchronous and this is not, so the in-page scripts build in a run of this file of their own.
   run(process.execPath, [fileURLToPath(import.meta.url), 'in-page']);
+  // The phone intake page the training engine serves from dist/enrollment: its markup as written, its script compiled
+  // from the checked TypeScript on its own (it imports nothing, so no bundling).
+  const phone = join(root, 'dist', 'enrollment');
+  mkdirSync(phone, { recursive: true });
+  for (const name of ['phone-intake.html', 'phone-intake.css']) writeFileSync(join(phone, name), readFileSync(join(root, 'src', 'enrollment', name)));
+  const emit = ['--composite', 'false', '--declaration', 'false', '--emitDeclarationOnly', 'false', '--incremental', 'false', '--outDir', phone];
+  run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'src', 'enrollment', 'tsconfig.phone-intake.json'), ...emit]);
   writeFileSync(stamp, digest);
 }
 

@@ -143,7 +143,7 @@ export async function buildReadyServices(s: Services, c: ServiceContext, hooks: 
     models,
     ffmpeg: tools.ffmpeg,
     ffprobe: tools.ffprobe,
-    enrollmentDir: unpack(join(root, 'src', 'enrollment')),
+    enrollmentDir: unpack(join(root, 'dist', 'enrollment')),
     pypiIndex: c.endpoints.pypiIndex,
   }));
   const bitHuman = (s.bitHuman = new BitHumanService({

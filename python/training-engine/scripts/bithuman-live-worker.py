@@ -19,10 +19,14 @@ import contextlib
 import json
 import math
 import os
-import signal
 import sys
 import tempfile
 import wave
+
+# The helper shared with the MuseTalk worker lives in python/, two folders up from the training engine's scripts.
+sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), os.pardir, os.pardir))
+
+from lipsync_shared import Stopped, WorkerError, is_jpeg, stop_on_sigterm  # noqa: E402
 
 PREFIX = "@live "
 SAMPLE_RATE = 16000
@@ -48,18 +52,6 @@ MESSAGES = {
     "too_large": "bitHuman 画面过大，无法传给主程序。",
     "failed": "bitHuman 口型处理失败。",
 }
-
-
-class WorkerError(Exception):
-    """A failure whose message is a finished sentence for the user."""
-
-
-class Stopped(Exception):
-    """SIGTERM arrived."""
-
-
-def _stop(*_):
-    raise Stopped()
 
 
 # ---- the runtime behind a small boundary ----
@@ -142,10 +134,6 @@ def jpeg_encoder():
 
 
 # ---- the line protocol ----
-
-
-def is_jpeg(data):
-    return isinstance(data, (bytes, bytearray)) and len(data) >= 4 and data[:2] == b"\xff\xd8" and data[-2:] == b"\xff\xd9"
 
 
 def parse_arguments(argv):
@@ -262,7 +250,7 @@ def main(argv=None, stdin=None, stdout=None, runtime_factory=BitHumanRuntime, en
     environ = os.environ if environ is None else environ
     session = Session(stdout or sys.stdout, environ.get("BITHUMAN_API_SECRET") or "")
     runtime = None
-    signal.signal(signal.SIGTERM, _stop)
+    stop_on_sigterm()
     try:
         model = parse_arguments(argv)
         if not session.secret.strip():

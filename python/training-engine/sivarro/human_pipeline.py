@@ -17,7 +17,7 @@ import tempfile
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from stage_io import Refusal, say, threads  # noqa: E402
+from stage_io import Refusal, fit, say, threads  # noqa: E402
 
 FPS = 25
 MOUTH_H, MOUTH_W = 32, 48
@@ -184,18 +184,13 @@ def train(human_dir, source, epochs, face=None, seed=0):
     x_all, y_all = torch.from_numpy(inputs), torch.from_numpy(targets.reshape(len(targets), -1))
     batch = 32
     steps = max(2, math.ceil(len(frames) / batch))
-    loss_value = float("nan")
-    for epoch in range(1, epochs + 1):
-        total = 0.0
-        for _ in range(steps):
-            pick = torch.from_numpy(rng.integers(0, len(frames), size=batch))
-            loss = torch.nn.functional.mse_loss(model(x_all[pick]), y_all[pick])
-            optimiser.zero_grad()
-            loss.backward()
-            optimiser.step()
-            total += float(loss)
-        loss_value = total / steps
-        state = {
+
+    def batch_loss():
+        pick = torch.from_numpy(rng.integers(0, len(frames), size=batch))
+        return torch.nn.functional.mse_loss(model(x_all[pick]), y_all[pick])
+
+    def checkpoint(epoch, loss_value):
+        return {
             "state": model.state_dict(),
             "inputs": inputs.shape[1],
             "mel_mean": torch.from_numpy(mean),
@@ -206,12 +201,11 @@ def train(human_dir, source, epochs, face=None, seed=0):
             "epoch": done_before + epoch,
             "loss": torch.tensor(loss_value),
         }
-        temp = checkpoint_path + ".part"
-        torch.save(state, temp)
-        os.replace(temp, checkpoint_path)
-        say("@epoch %d %d" % (epoch, epochs))
+
+    def progress(epoch):
         say("@progress %d" % (15 + 85 * epoch // epochs))
-        print("epoch %d/%d loss %.5f" % (epoch, epochs, loss_value), file=sys.stderr, flush=True)
+
+    loss_value = fit(torch, optimiser, epochs, steps, batch_loss, checkpoint, checkpoint_path, on_epoch=progress, digits=5)
     say("@done " + json.dumps({"epochs": epochs, "epoch": done_before + epochs, "loss": loss_value, "frames": len(frames), "mouth": [int(v) for v in box]}))
 
 

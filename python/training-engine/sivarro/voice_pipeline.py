@@ -13,20 +13,13 @@ import time
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from stage_io import Refusal, say, threads  # noqa: E402
+from stage_io import Refusal, fit, save_atomic, say, threads  # noqa: E402
 
 MESSAGES = {
     "no_clips": "这个音色还没有可用的录音。",
     "silent": "录音里几乎没有人声，请重新录制。",
     "too_short": "有效人声太短，无法建模。",
 }
-
-
-
-def save_atomic(path, write):
-    temp = path + ".part"
-    write(temp)
-    os.replace(temp, path)
 
 
 def save_array(path, array):
@@ -145,20 +138,15 @@ def stage_training(features, mel, epochs, model_dir, seed=0):
     steps = max(4, math.ceil(len(features) / (crop * batch)))
     x_all = torch.from_numpy(features.T.copy())
     y_all = torch.from_numpy(target.T.copy())
-    loss_value = float("nan")
-    for epoch in range(1, epochs + 1):
-        total = 0.0
-        for _ in range(steps):
-            starts = rng.integers(0, len(features) - crop + 1, size=batch)
-            x = torch.stack([x_all[:, s : s + crop] for s in starts])
-            y = torch.stack([y_all[:, s : s + crop] for s in starts])
-            loss = torch.nn.functional.l1_loss(model(x), y)
-            optimiser.zero_grad()
-            loss.backward()
-            optimiser.step()
-            total += float(loss)
-        loss_value = total / steps
-        checkpoint = {
+
+    def batch_loss():
+        starts = rng.integers(0, len(features) - crop + 1, size=batch)
+        x = torch.stack([x_all[:, s : s + crop] for s in starts])
+        y = torch.stack([y_all[:, s : s + crop] for s in starts])
+        return torch.nn.functional.l1_loss(model(x), y)
+
+    def checkpoint(epoch, loss_value):
+        return {
             "state": model.state_dict(),
             "inputs": features.shape[1],
             "outputs": mel.shape[1],
@@ -167,10 +155,8 @@ def stage_training(features, mel, epochs, model_dir, seed=0):
             "epoch": epoch,
             "loss": torch.tensor(loss_value),
         }
-        save_atomic(os.path.join(model_dir, "voice_model.pt"), lambda p: torch.save(checkpoint, p))
-        say("@epoch %d %d" % (epoch, epochs))
-        print("epoch %d/%d loss %.4f" % (epoch, epochs, loss_value), file=sys.stderr, flush=True)
-    return loss_value
+
+    return fit(torch, optimiser, epochs, steps, batch_loss, checkpoint, os.path.join(model_dir, "voice_model.pt"))
 
 
 def stage_index(mel, model_dir, seed=0):

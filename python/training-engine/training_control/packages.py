@@ -1,4 +1,6 @@
 """Model packages: a trained voice or digital human as one ZIP file, and back, with every entry named and sized in advance."""
+import copy
+import io
 import json
 import os
 import re
@@ -7,9 +9,10 @@ import stat
 import uuid
 import wave
 import zipfile
+import zlib
 
 from .errors import EngineError
-from .store import cut, read_json, write_json
+from .store import cut, write_json
 
 FORMAT = "zab-training-package"
 MANIFEST = "zab-package.json"
@@ -38,6 +41,14 @@ ENTRIES = {
     ],
 }
 VOICE_MODEL = ("voice_model.pt", "voice_index.npz", "voice-model.json")
+SOURCES = ("source.mp4", "source.png", "source.jpg")
+CLIP = re.compile(r"^[0-9a-f]{32}\.wav$")
+RECORD = {"voice": "voice.json", "human": "human.json"}
+# What a package of each kind may hold besides the clips or the source its record names.
+FIXED = {
+    "voice": (RECORD["voice"],) + tuple("model/" + name for name in VOICE_MODEL),
+    "human": (RECORD["human"], "thumbnail.jpg", "render.mp4", "model/lipsync.pt"),
+}
 
 
 def safe_name(name):
@@ -56,8 +67,8 @@ def is_link(info):
     return stat.S_ISLNK(info.external_attr >> 16)
 
 
-def check_entries(archive, kind, limits):
-    """The file entries of the archive after every refusal has been made, before anything is written."""
+def check_entries(archive, kind, limits, archive_bytes):
+    """The file entries of the archive after every refusal the central directory allows, before anything is read."""
     infos = archive.infolist()
     if len(infos) > limits["package_entries"]:
         raise EngineError(MESSAGES["unsafe"])
@@ -85,22 +96,72 @@ def check_entries(archive, kind, limits):
         if total > limits["package_total_bytes"]:
             raise EngineError(MESSAGES["unsafe"])
         files.append(info)
+    # Many small entries of zeros pass any rule per entry; the archive as a whole must not unpack far beyond its size.
+    if total > limits["package_ratio"] * archive_bytes:
+        raise EngineError(MESSAGES["unsafe"])
     return files
 
 
-def extract(archive, info, target):
-    """Copies one entry, never more bytes than its header declares."""
-    os.makedirs(os.path.dirname(target), exist_ok=True)
+def named_entries(kind, record):
+    """The entries the package's record accounts for: its fixed files and the clips (voice) or the source (human) it names."""
+    names = set(FIXED[kind])
+    if kind == "voice":
+        for clip in record.get("clips") or []:
+            if isinstance(clip, dict) and isinstance(clip.get("file"), str) and CLIP.match(clip["file"]):
+                names.add("clips/" + clip["file"])
+    elif record.get("source") in SOURCES:
+        names.add(record["source"])
+    return names
+
+
+class Budget:
+    """The bytes all entries may still unpack to, counted as they are written rather than as they are declared."""
+
+    def __init__(self, limit):
+        self.left = limit
+
+    def take(self, count):
+        self.left -= count
+        if self.left < 0:
+            raise EngineError(MESSAGES["unsafe"])
+
+
+def copy_entry(archive, info, out, budget):
+    """Copies one entry to `out`, refusing it the moment it runs past its declared size or the package's budget."""
+    # Asking for one byte more than declared is how an entry longer than its header says shows itself.
+    probe = copy.copy(info)
+    probe.file_size = info.file_size + 1
     written = 0
-    with archive.open(info) as source, open(target, "xb") as out:
-        while True:
-            chunk = source.read(1024 * 1024)
-            if not chunk:
-                break
-            written += len(chunk)
-            if written > info.file_size:
-                raise EngineError(MESSAGES["unsafe"])
-            out.write(chunk)
+    try:
+        with archive.open(probe) as source:
+            while True:
+                chunk = source.read(min(1024 * 1024, info.file_size + 1 - written))
+                if not chunk:
+                    break
+                written += len(chunk)
+                if written > info.file_size:
+                    raise EngineError(MESSAGES["invalid"])
+                budget.take(len(chunk))
+                out.write(chunk)
+    except (zipfile.BadZipFile, EOFError, NotImplementedError, RuntimeError, zlib.error):
+        raise EngineError(MESSAGES["invalid"])
+    if written != info.file_size:
+        raise EngineError(MESSAGES["invalid"])
+
+
+def read_entry(archive, info, cap, budget):
+    """A small entry (the manifest or the record) read whole into memory."""
+    if info.file_size > cap:
+        raise EngineError(MESSAGES["invalid"])
+    out = io.BytesIO()
+    copy_entry(archive, info, out, budget)
+    return out.getvalue()
+
+
+def extract(archive, info, target, budget):
+    os.makedirs(os.path.dirname(target), exist_ok=True)
+    with open(target, "xb") as out:
+        copy_entry(archive, info, out, budget)
 
 
 class Packages:
@@ -174,7 +235,8 @@ class Packages:
             raise EngineError(MESSAGES["invalid"])
         if not stat.S_ISREG(info.st_mode) or info.st_size == 0:
             raise EngineError(MESSAGES["invalid"])
-        if info.st_size > self.settings.limits["package_file_bytes"]:
+        limits = self.settings.limits
+        if info.st_size > limits["package_file_bytes"]:
             raise EngineError(MESSAGES["unsafe"])
         work = os.path.join(self.settings.data_dir, ".import-%s" % uuid.uuid4().hex)
         os.makedirs(work)
@@ -184,40 +246,48 @@ class Packages:
             except (zipfile.BadZipFile, OSError, ValueError):
                 raise EngineError(MESSAGES["invalid"])
             with archive:
-                files = check_entries(archive, kind, self.settings.limits)
-                manifest_info = next((i for i in files if i.filename == MANIFEST), None)
-                if manifest_info is None or manifest_info.file_size > 64 * 1024:
+                files = {entry.filename: entry for entry in check_entries(archive, kind, limits, info.st_size)}
+                budget = Budget(limits["package_total_bytes"])
+                if MANIFEST not in files:
                     raise EngineError(MESSAGES["invalid"])
-                manifest = json.loads(archive.read(MANIFEST).decode("utf-8"))
+                manifest = json.loads(read_entry(archive, files[MANIFEST], 64 * 1024, budget).decode("utf-8"))
                 if not isinstance(manifest, dict) or manifest.get("format") != FORMAT:
                     raise EngineError(MESSAGES["invalid"])
                 if manifest.get("kind") != kind:
                     raise EngineError(MESSAGES["kind"])
-                for entry in files:
-                    if entry.filename != MANIFEST:
+                if RECORD[kind] not in files:
+                    raise EngineError(MESSAGES["invalid"])
+                shared = json.loads(read_entry(archive, files[RECORD[kind]], limits["package_record_bytes"], budget).decode("utf-8"))
+                if not isinstance(shared, dict) or not shared:
+                    raise EngineError(MESSAGES["invalid"])
+                # A package holds what its record accounts for and the manifest; anything beyond is not a package.
+                named = named_entries(kind, shared)
+                if len(files) > len(named) + 1:
+                    raise EngineError(MESSAGES["unsafe"])
+                for name, entry in files.items():
+                    if name in named and name != RECORD[kind]:
                         try:
-                            extract(archive, entry, os.path.join(work, *entry.filename.split("/")))
-                        except (zipfile.BadZipFile, OSError, EOFError):
+                            extract(archive, entry, os.path.join(work, *name.split("/")), budget)
+                        except OSError:
                             raise EngineError(MESSAGES["invalid"])
             if kind == "voice":
-                return self._adopt_voice(work)
-            return self._adopt_human(work)
+                return self._adopt_voice(work, shared)
+            return self._adopt_human(work, shared)
         except (ValueError, UnicodeDecodeError):
             raise EngineError(MESSAGES["invalid"])
         finally:
             shutil.rmtree(work, ignore_errors=True)
 
-    def _adopt_voice(self, work):
-        shared = read_json(os.path.join(work, "voice.json"))
-        if not shared:
-            raise EngineError(MESSAGES["invalid"])
+    def _adopt_voice(self, work, shared):
         clips = []
+        taken = set()
         for clip in shared.get("clips") or []:
-            if not isinstance(clip, dict) or not isinstance(clip.get("file"), str):
+            if not isinstance(clip, dict) or not isinstance(clip.get("file"), str) or clip["file"] in taken:
                 continue
             file_path = os.path.join(work, "clips", clip["file"])
-            if not re.match(r"^[0-9a-f]{32}\.wav$", clip["file"]) or not os.path.isfile(file_path):
+            if not CLIP.match(clip["file"]) or not os.path.isfile(file_path):
                 continue
+            taken.add(clip["file"])
             try:
                 with wave.open(file_path, "rb") as handle:
                     seconds = handle.getnframes() / float(handle.getframerate() or 1)
@@ -243,12 +313,9 @@ class Packages:
         os.replace(work, self.store.voice_dir(voice_id))
         return self.store.public_voice(record)
 
-    def _adopt_human(self, work):
-        shared = read_json(os.path.join(work, "human.json"))
-        if not shared:
-            raise EngineError(MESSAGES["invalid"])
+    def _adopt_human(self, work, shared):
         source = shared.get("source")
-        if source not in ("source.mp4", "source.png", "source.jpg") or not os.path.isfile(os.path.join(work, source)):
+        if source not in SOURCES or not os.path.isfile(os.path.join(work, source)):
             raise EngineError(MESSAGES["invalid"])
         facts = self.media.probe(self.settings, os.path.join(work, source))
         if not facts or not facts["width"]:

@@ -1,5 +1,6 @@
 """The phone intake: pages and uploads served on the local network while one intake is open, behind a random token."""
 import hmac
+import io
 import ipaddress
 import json
 import os
@@ -8,6 +9,7 @@ import shutil
 import socket
 import ssl
 import subprocess
+import sys
 import threading
 import time
 import uuid
@@ -15,6 +17,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from urllib.parse import unquote
 
 from .errors import EngineError
+from .phone_connections import DeadlineReader, Overflow, declared_length, plain_answer
 from .store import cut
 
 MESSAGES = {
@@ -25,7 +28,9 @@ MESSAGES = {
     "too_large": "文件过大，无法上传。",
     "type": "不支持这种文件，请上传录音或视频文件。",
     "length": "上传数据不完整，请重试。",
+    "crowded": "连接手机录入的设备过多，请稍后重试。",
     "not_active": "手机录入未开启。",
+    "not_found": "链接无效或手机录入已结束，请在电脑上重新生成二维码。",
     "recording_voice": "只有录音可以在网页中直接录制。",
     "no_tls": "此电脑无法开启网页直接录音，请在手机上录好后上传。",
     "recording_on": "已开启网页直接录音：请在手机上打开安全链接并允许使用麦克风。",
@@ -96,11 +101,61 @@ def lan_addresses():
 class IntakeServer(ThreadingHTTPServer):
     daemon_threads = True
     allow_reuse_address = False
+    # A crowd of phones is accepted and answered rather than left waiting in the system's queue.
+    request_queue_size = 128
 
     def __init__(self, address, intake, secure):
         self.intake = intake
         self.secure = secure
+        limits = intake.settings.limits
+        # One thread per open connection, so the cap on connections is the cap on threads.
+        self.slots = threading.BoundedSemaphore(max(1, int(limits["phone_connections"])))
+        self.overflow = Overflow(
+            plain_answer(503, "Service Unavailable", {"error": MESSAGES["crowded"]}, SECURITY_HEADERS),
+            limits["phone_body_grace_seconds"],
+            limits["phone_body_min_rate"],
+            max(limits["phone_voice_bytes"], limits["phone_video_bytes"]),
+            int(limits["phone_overflow_held"]),
+        )
+        # The handlers of open connections, and whether the intake has closed: a closed intake answers no one.
+        self.handlers = set()
+        self.handlers_lock = threading.Lock()
+        self.closed = False
         super().__init__(address, IntakeHandler)
+
+    def process_request(self, request, client_address):
+        if not self.slots.acquire(blocking=False):
+            self.overflow.refuse(request, self.secure)
+            return
+        try:
+            super().process_request(request, client_address)
+        except BaseException:
+            self.slots.release()
+            raise
+
+    def process_request_thread(self, request, client_address):
+        try:
+            super().process_request_thread(request, client_address)
+        finally:
+            self.slots.release()
+
+    def handle_error(self, request, client_address):
+        # A phone that goes away mid-request is not the engine's failure; nothing for the log.
+        if not isinstance(sys.exc_info()[1], OSError):
+            super().handle_error(request, client_address)
+
+    def server_close(self):
+        super().server_close()
+        with self.handlers_lock:
+            self.closed = True
+            # A connection kept alive by the phone would otherwise still be served; one mid-request finishes its answer.
+            waiting = [handler.connection for handler in self.handlers if not handler.working]
+        for connection in waiting:
+            try:
+                connection.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
+        self.overflow.close()
 
 
 class IntakeHandler(BaseHTTPRequestHandler):
@@ -109,8 +164,43 @@ class IntakeHandler(BaseHTTPRequestHandler):
     protocol_version = "HTTP/1.1"
 
     def setup(self):
-        self.timeout = self.server.intake.settings.limits["phone_read_timeout"]
+        self.limits = self.server.intake.settings.limits
+        self.timeout = self.limits["phone_read_timeout"]
+        self.body_left = None
+        self.working = False
         super().setup()
+        # The plain reader waits `timeout` per read, so a client sending a byte now and then would never end.
+        self.rfile.close()
+        self.reader = DeadlineReader(self.connection, self.timeout)
+        self.rfile = io.BufferedReader(self.reader)
+        with self.server.handlers_lock:
+            self.server.handlers.add(self)
+            self.late = self.server.closed
+
+    def finish(self):
+        with self.server.handlers_lock:
+            self.server.handlers.discard(self)
+        super().finish()
+
+    def handle(self):
+        # Accepted just as the intake closed: no answer.
+        if not self.late:
+            super().handle()
+
+    def handle_one_request(self):
+        # The request line and headers, whole, within their own deadline; an idle kept-alive connection ends the same way.
+        self.reader.fixed(self.limits["phone_head_seconds"])
+        super().handle_one_request()
+        with self.server.handlers_lock:
+            self.working = False
+            if self.server.closed:
+                self.close_connection = True
+
+    def parse_request(self):
+        ok = super().parse_request()
+        with self.server.handlers_lock:
+            self.working = ok and not self.server.closed
+        return ok
 
     def log_message(self, *args):
         pass
@@ -134,11 +224,11 @@ class IntakeHandler(BaseHTTPRequestHandler):
         path = self.path.split("?", 1)[0]
         parts = path.split("/")
         if len(parts) < 4 or parts[0] != "" or parts[1] != "i":
-            self.send(404, {"error": "Not found"}, close=True)
+            self.send(404, {"error": MESSAGES["not_found"]}, close=True)
             return None
         result = self.server.intake.check_token(parts[2])
         if result == "bad":
-            self.send(404, {"error": "Not found"}, close=True)
+            self.send(404, {"error": MESSAGES["not_found"]}, close=True)
             return None
         if result == "expired":
             self.send(410, {"error": MESSAGES["expired"]}, close=True)
@@ -155,13 +245,13 @@ class IntakeHandler(BaseHTTPRequestHandler):
             return
         page = PAGES.get(rest)
         if page is None:
-            self.send(404, {"error": "Not found"})
+            self.send(404, {"error": MESSAGES["not_found"]})
             return
         try:
             with open(os.path.join(intake.settings.enrollment_dir, page[0]), "rb") as handle:
                 body = handle.read()
         except OSError:
-            self.send(404, {"error": "Not found"})
+            self.send(404, {"error": MESSAGES["not_found"]})
             return
         if rest == "":
             intake.mark_opened()
@@ -170,35 +260,41 @@ class IntakeHandler(BaseHTTPRequestHandler):
     do_HEAD = do_GET
 
     def do_POST(self):
+        self.reader.rate(self.limits["phone_body_grace_seconds"], max(1, self.limits["phone_body_min_rate"]))
+        self.body_left = None
         rest = self.route()
         if rest is None:
-            self.linger()
+            self.drain()
             return
         if rest != "upload":
-            self.send(404, {"error": "Not found"}, close=True)
-            self.linger()
+            self.send(404, {"error": MESSAGES["not_found"]}, close=True)
+            self.drain()
             return
         status, reply = self.server.intake.receive(self)
         self.send(status, reply, close=status != 200)
         if status != 200:
-            self.linger()
+            self.drain()
 
-    def linger(self):
-        """Reads and drops what the phone is still sending after a refusal, for a short while.
+    def drain(self):
+        """Reads and drops what the phone is still sending after a refusal: the rest of a body it may send whole, at
+        the body's rate, else whatever comes for a short while.
 
         Closing with its body unread makes the system reset the connection, and the phone then loses the answer
         that says why."""
+        left = self.body_left
+        if left is not None and left > max(self.limits["phone_voice_bytes"], self.limits["phone_video_bytes"]):
+            left = None
         try:
             self.wfile.flush()
             self.connection.shutdown(socket.SHUT_WR)
-            deadline = time.monotonic() + self.server.intake.settings.limits["phone_linger_seconds"]
-            while True:
-                left = deadline - time.monotonic()
-                if left <= 0:
+            if left is None:
+                self.reader.fixed(self.limits["phone_linger_seconds"])
+            while left is None or left > 0:
+                chunk = self.rfile.read1(65536 if left is None else min(65536, left))
+                if not chunk:
                     break
-                self.connection.settimeout(left)
-                if not self.connection.recv(65536):
-                    break
+                if left is not None:
+                    left -= len(chunk)
         except OSError:
             pass
 
@@ -457,13 +553,16 @@ class PhoneIntake:
             state = self.state
             if not state:
                 return 410, {"error": MESSAGES["expired"]}
+            length = declared_length(handler.headers)
+            if length is not None and length < 0:
+                # Two lengths leave the end of the body for the reader to guess; no guess is taken.
+                return 400, {"error": MESSAGES["length"]}
+            handler.body_left = length
             if state["busy"]:
                 return 409, {"error": MESSAGES["busy"]}
             kind = state["kind"]
-            length_text = handler.headers.get("Content-Length", "")
-            if not length_text.isdigit():
+            if length is None:
                 return 411, {"error": MESSAGES["length"]}
-            length = int(length_text)
             if length == 0:
                 return 400, {"error": MESSAGES["length"]}
             if length > self._cap(kind):
@@ -482,7 +581,7 @@ class PhoneIntake:
         path = os.path.join(self.settings.phone_dir, "upload-%s.%s" % (uuid.uuid4().hex, extension))
         try:
             try:
-                self._copy_body(handler, path, length)
+                self._copy_body(handler, path)
             except EngineError as error:
                 self._upload_failed(state, error.message)
                 return 400, {"error": error.message}
@@ -507,23 +606,22 @@ class PhoneIntake:
                 # The intake ran out during this upload: it ends once the answer is on its way.
                 threading.Thread(target=self.close, args=(MESSAGES["expired"], state), daemon=True).start()
 
-    def _copy_body(self, handler, path, length):
-        remaining = length
+    def _copy_body(self, handler, path):
         fd = os.open(path, os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
         with os.fdopen(fd, "wb") as out:
             first = True
-            while remaining > 0:
+            while handler.body_left > 0:
                 try:
-                    chunk = handler.rfile.read(min(1024 * 1024, remaining))
+                    chunk = handler.rfile.read(min(1024 * 1024, handler.body_left))
                 except (OSError, socket.timeout):
                     chunk = b""
                 if not chunk:
                     raise EngineError(MESSAGES["length"])
+                handler.body_left -= len(chunk)
                 if first:
                     first = False
                     if not sniff(chunk[:16]):
                         raise EngineError(MESSAGES["type"])
-                remaining -= len(chunk)
                 out.write(chunk)
 
     def _upload_failed(self, state, message):

@@ -28,11 +28,17 @@ LIMITS = {
     "package_total_bytes": 6 * 1024 ** 3,
     "package_ratio": 200,  # larger compression ratios count as a zip bomb
     "package_file_bytes": 8 * 1024 ** 3,
+    "package_record_bytes": 1024 * 1024,  # voice.json or human.json, read into memory
     # Phone intake
     "phone_seconds": 900,
     "phone_voice_bytes": 300 * 1024 * 1024,
     "phone_video_bytes": 500 * 1024 * 1024,
-    "phone_read_timeout": 60,
+    "phone_read_timeout": 60,  # any one read or write
+    "phone_head_seconds": 20,  # a request's line and headers, whole
+    "phone_body_grace_seconds": 10,  # before a body must keep up its minimum rate
+    "phone_body_min_rate": 16 * 1024,  # bytes a second, on average over the body
+    "phone_connections": 32,  # open at once on each address; each has its own thread
+    "phone_overflow_held": 64,  # connections beyond the cap still being read after their answer
     # After refusing an upload unread, how long its body is still read and dropped so the phone gets the answer
     "phone_linger_seconds": 2,
     "log_bytes": 64 * 1024,
@@ -67,7 +73,8 @@ class Settings:
         self.uv = env.get("TREVAL_UV", "")
         self.ffmpeg = env.get("MORVANE_FFMPEG") or "ffmpeg"
         self.ffprobe = env.get("MORVANE_FFPROBE") or "ffprobe"
-        self.enrollment_dir = env.get("ZAB_ENROLLMENT_DIR") or os.path.join(os.path.dirname(os.path.dirname(here)), "src", "enrollment")
+        # The phone pages as built (their script is compiled from TypeScript), not their sources.
+        self.enrollment_dir = env.get("ZAB_ENROLLMENT_DIR") or os.path.join(os.path.dirname(os.path.dirname(here)), "dist", "enrollment")
         self.control_python = env.get("ZAB_TRAINING_PYTHON", "")
         # Addresses the phone intake listens on instead of the local network's (tests use the loopback).
         self.phone_hosts = [h for h in env.get("ZAB_PHONE_HOSTS", "").split(",") if h]

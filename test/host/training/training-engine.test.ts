@@ -1,6 +1,7 @@
 // The training engine's own tests (Python, in test/host/training/engine) run under the system interpreter, side by side.
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildPage } from '../../../scripts/prepare.mjs';
 import { repoRoot } from '../../support/host-process';
 import { pythonUnittest } from '../../support/python-unittest';
 
@@ -28,6 +29,9 @@ function unittest(module: string): Promise<{ code: number | null; output: string
 }
 
 describe('the training engine', () => {
+  // The phone intake serves the built pages: its script is compiled from TypeScript. A no-op when they are current.
+  beforeAll(() => buildPage(), 300_000);
+
   it.concurrent.each([
     ['test_human_modelling', 'digital-human training and rendering on a generated video'],
     ['test_voice_modelling', 'voice modelling on generated speech'],

@@ -13,6 +13,8 @@ sys.path.insert(0, ENGINE)
 
 from training_control.settings import Settings  # noqa: E402
 
+# The phone pages as the app serves them: built by `npm test` (and by the engine tests' runner) from src/enrollment.
+ENROLLMENT = os.path.join(REPO, "dist", "enrollment")
 FFMPEG = shutil.which("ffmpeg") or "ffmpeg"
 FFPROBE = shutil.which("ffprobe") or "ffprobe"
 
@@ -26,7 +28,7 @@ def settings(root, **limits):
         "TREVAL_ENGINE_PYTHON": sys.executable,
         "MORVANE_FFMPEG": FFMPEG,
         "MORVANE_FFPROBE": FFPROBE,
-        "ZAB_ENROLLMENT_DIR": os.path.join(REPO, "src", "enrollment"),
+        "ZAB_ENROLLMENT_DIR": ENROLLMENT,
         "ZAB_PHONE_HOSTS": "127.0.0.1",
         "TREVAL_LIMITS": json.dumps(limits),
         "SIVARRO_THREADS": "1",
@@ -34,6 +36,13 @@ def settings(root, **limits):
         "PYTHONDONTWRITEBYTECODE": "1",
     }
     return Settings(env)
+
+
+def built_phone_pages():
+    """Fails at once, saying why, when the phone pages have not been built."""
+    missing = [n for n in ("phone-intake.html", "phone-intake.js", "phone-intake.css") if not os.path.isfile(os.path.join(ENROLLMENT, n))]
+    if missing:
+        raise AssertionError("dist/enrollment lacks %s: build the page first (npm test does)" % ", ".join(missing))
 
 
 class Folder:

@@ -1,11 +1,15 @@
 """Model packages: a voice and a digital human out and back in, and the packages that must be refused whole."""
+import io
 import json
 import os
 import shutil
 import stat
 import tempfile
 import unittest
+import warnings
+import wave
 import zipfile
+import zlib
 
 import support
 from training_control.engine import Engine
@@ -17,6 +21,44 @@ HEX = "0123456789abcdef" * 2
 
 def manifest(kind):
     return json.dumps({"format": "zab-training-package", "version": 1, "kind": kind, "name": "包"})
+
+
+def clip_name(number):
+    return "%032x.wav" % number
+
+
+def silent_wav(seconds):
+    """A valid 16 kHz mono WAV of silence: zeros, which pack into almost nothing."""
+    out = io.BytesIO()
+    with wave.open(out, "wb") as handle:
+        handle.setnchannels(1)
+        handle.setsampwidth(2)
+        handle.setframerate(16000)
+        handle.writeframes(b"\0\0" * int(16000 * seconds))
+    return out.getvalue()
+
+
+def voice_record(*numbers):
+    return ("voice.json", json.dumps({"name": "导入", "clips": [{"file": clip_name(n)} for n in numbers]}).encode())
+
+
+def rewrite_headers(path, name, size, crc=None):
+    """Declares another uncompressed size (and CRC) for `name` in its local header and the central directory; the
+    stored bytes stay."""
+    with open(path, "rb") as handle:
+        data = bytearray(handle.read())
+    name = name.encode()
+    # (signature, where the name starts, where the CRC is, where the uncompressed size is)
+    for signature, name_offset, crc_offset, size_offset in ((b"PK\x03\x04", 30, 14, 22), (b"PK\x01\x02", 46, 16, 24)):
+        at = data.find(signature)
+        while at != -1:
+            if data[at + name_offset : at + name_offset + len(name)] == name:
+                data[at + size_offset : at + size_offset + 4] = size.to_bytes(4, "little")
+                if crc is not None:
+                    data[at + crc_offset : at + crc_offset + 4] = crc.to_bytes(4, "little")
+            at = data.find(signature, at + 1)
+    with open(path, "wb") as handle:
+        handle.write(bytes(data))
 
 
 class Packages(unittest.TestCase):
@@ -138,20 +180,52 @@ class Packages(unittest.TestCase):
 
     def test_an_entry_longer_than_its_header_says_stops_the_import(self):
         path = self.package([("voice.json", json.dumps({"clips": []}).encode()), ("model/voice_model.pt", b"A" * 5000)], compression=zipfile.ZIP_STORED)
-        with open(path, "rb") as handle:
-            data = bytearray(handle.read())
-        # Shrink the declared size in the local header and the central directory; the stored bytes stay.
-        name = b"model/voice_model.pt"
-        for signature, offset in ((b"PK\x03\x04", 22), (b"PK\x01\x02", 24)):
-            at = data.find(signature)
-            while at != -1:
-                name_at = at + (30 if signature == b"PK\x03\x04" else 46)
-                if data[name_at : name_at + len(name)] == name:
-                    data[at + offset : at + offset + 4] = (100).to_bytes(4, "little")
-                at = data.find(signature, at + 1)
-        with open(path, "wb") as handle:
-            handle.write(bytes(data))
+        rewrite_headers(path, "model/voice_model.pt", 100)
         self.refused("模型包无效或已损坏。", kind="voice", mode="import", file=path)
+        # The same lie with a CRC that matches the declared first 100 bytes: only counting the bytes shows it.
+        weights = bytes(range(256)) * 20
+        path = self.package([voice_record(1), ("clips/" + clip_name(1), silent_wav(0.2)), ("model/voice_model.pt", weights)])
+        rewrite_headers(path, "model/voice_model.pt", 100, zlib.crc32(weights[:100]))
+        self.refused("模型包无效或已损坏。", kind="voice", mode="import", file=path)
+
+    def test_packages_that_would_fill_the_disk_or_hide_extra_entries_are_refused_whole(self):
+        unsafe, invalid = "模型包过大或包含异常文件。", "模型包无效或已损坏。"
+        many = range(1, 101)
+        cases = [
+            # 100 named clips of 8 s of silence: 25 MB from an archive of a few dozen KB.
+            ("many small entries of zeros", unsafe, [voice_record(*many)] + [("clips/" + clip_name(n), silent_wav(8)) for n in many]),
+            ("clips the record does not name", unsafe, [voice_record(1)] + [("clips/" + clip_name(n), silent_wav(0.2)) for n in range(1, 12)]),
+            ("a second manifest", invalid, [voice_record(1), ("clips/" + clip_name(1), silent_wav(0.2)), (MANIFEST, manifest("voice"))]),
+            ("a clip twice", invalid, [voice_record(1), ("clips/" + clip_name(1), silent_wav(0.2)), ("clips/" + clip_name(1), silent_wav(0.3))]),
+            ("a record twice", invalid, [voice_record(1), ("clips/" + clip_name(1), silent_wav(0.2)), voice_record(1, 2)]),
+            ("no record", invalid, [("clips/" + clip_name(1), silent_wav(0.2))]),
+            ("a record that is not an object", invalid, [("voice.json", b"[1]"), ("clips/" + clip_name(1), silent_wav(0.2))]),
+        ]
+        for title, message, entries in cases:
+            with self.subTest(title):
+                with warnings.catch_warnings():
+                    warnings.simplefilter("ignore")  # zipfile warns when it writes a name twice
+                    path = self.package(entries)
+                self.refused(message, kind="voice", mode="import", file=path)
+                self.assertEqual([n for n in os.listdir(self.settings.data_dir) if n.startswith(".import-")], [])
+
+    def test_only_what_the_record_names_is_kept(self):
+        path = self.package([voice_record(1), ("clips/" + clip_name(1), silent_wav(1.5)), ("clips/" + clip_name(2), silent_wav(0.5))])
+        imported = self.act("model", kind="voice", mode="import", file=path)
+        self.assertEqual((imported["clip_count"], imported["training_status"]), (1, "collecting"))
+        self.assertAlmostEqual(imported["duration"], 1.5, places=2)
+        self.assertEqual(os.listdir(os.path.join(self.settings.voices_dir, imported["id"], "clips")), [clip_name(1)])
+
+        human = self.act("addHuman", name="带走的人", voice="", file=self.video)
+        exported = self.act("model", kind="human", mode="export", item=human["id"])["path"]
+        extra = os.path.join(self.base, "in-human.zip")
+        with zipfile.ZipFile(exported) as source, zipfile.ZipFile(extra, "w") as target:
+            for info in source.infolist():
+                target.writestr(info, source.read(info))
+            target.writestr("source.png", b"\x89PNG not named by the record")
+        imported = self.act("model", kind="human", mode="import", file=extra)
+        self.assertEqual(imported["kind"], "video")
+        self.assertNotIn("source.png", os.listdir(os.path.join(self.settings.humans_dir, imported["id"])))
 
     def test_bad_kind_mode_and_item(self):
         for fields in ({"kind": "avatar", "mode": "import"}, {"kind": "voice", "mode": "share"}):

@@ -2,9 +2,12 @@
 import http.client
 import json
 import os
+import select
 import shutil
+import socket
 import ssl
 import tempfile
+import threading
 import time
 import unittest
 from urllib.parse import quote, urlparse
@@ -17,6 +20,7 @@ from training_control.errors import EngineError
 class PhoneIntake(unittest.TestCase):
     @classmethod
     def setUpClass(cls):
+        support.built_phone_pages()
         cls.fixtures = tempfile.mkdtemp(prefix="zab-fixtures-")
         cls.speech = support.speech(os.path.join(cls.fixtures, "speech.wav"))
         with open(cls.speech, "rb") as handle:
@@ -59,6 +63,52 @@ class PhoneIntake(unittest.TestCase):
 
     def phone(self, mode, kind="voice"):
         return self.engine.handle("phone", {"mode": mode, "kind": kind, "name": "", "voice": ""})
+
+    def connect(self):
+        sock = socket.create_connection((self.url.hostname, self.url.port), timeout=10)
+        self.addCleanup(sock.close)
+        return sock
+
+    def upload_head(self, length, extra=()):
+        lines = ["POST %supload HTTP/1.1" % self.url.path, "Host: phone", "X-File-Name: voice.wav", "Content-Type: audio/wav"]
+        if length is not None:
+            lines.append("Content-Length: %d" % length)
+        return ("\r\n".join(lines + list(extra)) + "\r\n\r\n").encode()
+
+    @staticmethod
+    def answer(sock):
+        """(status, error text) of the one answer on a raw connection."""
+        response = http.client.HTTPResponse(sock)
+        try:
+            response.begin()
+            body = response.read()
+        finally:
+            response.close()
+        return response.status, json.loads(body).get("error") if body else None
+
+    @staticmethod
+    def trickle(sockets, piece, gap, seconds):
+        """Sends `piece` on every socket every `gap` seconds until the intake ends each; how long each lasted."""
+        started = time.monotonic()
+        lasted = {}
+        while len(lasted) < len(sockets) and time.monotonic() - started < seconds:
+            for sock in sockets:
+                if sock in lasted:
+                    continue
+                try:
+                    sock.send(piece)
+                    while select.select([sock], [], [], 0)[0]:
+                        if not sock.recv(65536):
+                            lasted[sock] = time.monotonic() - started
+                            break
+                except OSError:
+                    lasted[sock] = time.monotonic() - started
+            time.sleep(gap)
+        return lasted
+
+    @staticmethod
+    def handler_threads():
+        return sum(1 for t in threading.enumerate() if "process_request_thread" in t.name)
 
     def test_the_page_and_its_state_behind_the_token(self):
         state = self.start()
@@ -126,6 +176,92 @@ class PhoneIntake(unittest.TestCase):
         voices = self.engine.handle("snapshot", {})["voices"]
         self.assertEqual([(v["id"], v["clip_count"]) for v in voices], [(state["voice_id"], 2)])
 
+    def test_slow_heads_and_slow_bodies_are_cut_off(self):
+        self.start(phone_head_seconds=1, phone_body_grace_seconds=0.5, phone_body_min_rate=2000)
+        heads = [self.connect() for _ in range(12)]
+        for sock in heads:
+            sock.sendall(("GET %sstate HTTP/1.1\r\n" % self.url.path).encode())
+        # One header line at a time, never the blank line that ends the head.
+        lasted = self.trickle(heads, b"X-Slow: 1\r\n", 0.3, 8)
+        self.assertEqual(len(lasted), len(heads), "slow heads still open after 8 s")
+        self.assertLess(max(lasted.values()), 3)
+
+        body = self.connect()
+        body.sendall(self.upload_head(len(self.wav)) + self.wav[:64])
+        # 50 bytes every 0.2 s is 250 bytes a second, far below the minimum rate.
+        lasted = self.trickle([body], self.wav[64:114], 0.2, 8)
+        self.assertEqual(len(lasted), 1, "a slow body still open after 8 s")
+        self.assertLess(max(lasted.values()), 4)
+        self.assertEqual(self.phone("status")["upload_error"], "上传数据不完整，请重试。")
+        self.assertEqual([n for n in os.listdir(self.engine.settings.phone_dir) if n.startswith("upload-")], [])
+        status, body, _ = self.upload(self.wav)
+        self.assertEqual(status, 200, body)
+
+    def test_connections_beyond_the_cap_are_answered_at_once(self):
+        self.start(phone_connections=4, phone_head_seconds=20)
+        held = [self.connect() for _ in range(4)]
+        support.wait_for(lambda: self.handler_threads() == 4, timeout=10)
+        for _ in range(8):
+            sock = self.connect()
+            sock.sendall(("GET %sstate HTTP/1.1\r\nHost: phone\r\n\r\n" % self.url.path).encode())
+            self.assertEqual(self.answer(sock), (503, "连接手机录入的设备过多，请稍后重试。"))
+        self.assertEqual(self.handler_threads(), 4)
+        # The four within the cap are still waiting for their heads, not answered.
+        self.assertEqual(select.select(held, [], [], 0.2)[0], [])
+        for sock in held:
+            sock.close()
+        support.wait_for(lambda: self.handler_threads() == 0, timeout=10)
+        status, _, _ = self.request("GET", self.url.path + "state")
+        self.assertEqual(status, 200)
+
+    def test_every_uploader_refused_while_busy_or_crowded_reads_the_answer(self):
+        # One connection for the upload in progress, five for refused uploaders; the other five are beyond the cap.
+        self.start(phone_connections=6)
+        first = self.connect()
+        first.sendall(self.upload_head(len(self.wav)) + self.wav[:1000])
+        support.wait_for(lambda: self.phone("status")["busy"], timeout=10)
+        answers = []
+
+        def refused_uploader():
+            sock = self.connect()
+            try:
+                sock.sendall(self.upload_head(300000))
+                # Still sending for longer than a refusal used to wait before closing.
+                for _ in range(10):
+                    sock.sendall(b"\0" * 30000)
+                    time.sleep(0.3)
+                answers.append(self.answer(sock))
+            except OSError as error:
+                answers.append(("lost", repr(error)))
+
+        uploaders = [threading.Thread(target=refused_uploader) for _ in range(10)]
+        for thread in uploaders:
+            thread.start()
+        for thread in uploaders:
+            thread.join(30)
+        self.assertEqual(
+            sorted(answers, key=repr), [(409, "正在接收上一段素材，请稍候。")] * 5 + [(503, "连接手机录入的设备过多，请稍后重试。")] * 5
+        )
+        first.sendall(self.wav[1000:])
+        self.assertEqual(self.answer(first)[0], 200)
+
+    def test_a_body_length_stated_more_than_once_is_refused(self):
+        self.start()
+        size = len(self.wav)
+        cases = [
+            ("the same length twice", ["Content-Length: %d" % size] * 2, 400),
+            ("two lengths", ["Content-Length: %d" % size, "Content-Length: %d" % (size + 1)], 400),
+            ("a list of lengths", ["Content-Length: %d, %d" % (size, size)], 400),
+            ("a length and chunks", ["Content-Length: %d" % size, "Transfer-Encoding: chunked"], 400),
+            ("no length", [], 411),
+        ]
+        for title, lines, expected in cases:
+            with self.subTest(title):
+                sock = self.connect()
+                sock.sendall(self.upload_head(None, lines) + self.wav)
+                self.assertEqual(self.answer(sock), (expected, "上传数据不完整，请重试。"))
+        self.assertEqual(self.phone("status")["files_received"], 0)
+
     def test_an_expired_intake_answers_gone_and_closes(self):
         self.start(phone_seconds=1)
         time.sleep(1.2)
@@ -147,6 +283,24 @@ class PhoneIntake(unittest.TestCase):
         with self.assertRaises(OSError):
             self.request("GET", self.url.path)
         self.assertEqual(self.phone("status", "human"), {"active": False})
+
+    def test_a_connection_kept_alive_is_not_served_once_the_intake_stops(self):
+        self.start()
+        kept = http.client.HTTPConnection(self.url.hostname, self.url.port, timeout=10)
+        self.addCleanup(kept.close)
+        kept.request("GET", "/i/forged/state")
+        response = kept.getresponse()
+        self.assertEqual((response.status, json.loads(response.read())["error"]), (404, "链接无效或手机录入已结束，请在电脑上重新生成二维码。"))
+        kept = http.client.HTTPConnection(self.url.hostname, self.url.port, timeout=10)
+        self.addCleanup(kept.close)
+        kept.request("GET", self.url.path + "state")
+        response = kept.getresponse()
+        response.read()
+        self.assertEqual((response.status, response.getheader("Connection")), (200, None))
+        self.phone("stop")
+        with self.assertRaises((http.client.HTTPException, OSError)):
+            kept.request("GET", self.url.path + "state")
+            kept.getresponse()
 
     def test_a_new_start_replaces_the_token(self):
         first = self.start()
