@@ -1,7 +1,7 @@
-// The avatar center: the page behind the asset tab `avatars`, the preview with face calibration and the wiring of
-// its parts. The library and its cards are in avatar-library-view, the program layer, recording and the live
-// script's hooks in avatar-program, the lip-sync engine in lip-sync, the 3D figures in avatar3d-source and the
-// enrollment camera in avatar-enrollment.
+// The avatar center: the page behind the asset tab `avatars`, its control rules and the wiring of its parts. The
+// library and its cards are in avatar-library-view, the selection and preview with face calibration in
+// avatar-preview, the program layer, recording and the live script's hooks in avatar-program, the lip-sync engine
+// in lip-sync, the 3D figures in avatar3d-source and the enrollment camera in avatar-enrollment.
 import './avatar-center.css';
 import type { AssetCenter } from '../assets/asset-center';
 import type { StudioRecorder } from '../output/studio-recorder';
@@ -16,21 +16,9 @@ import { flag, type AvatarCenterApi, type AvatarCenterState, type AvatarScriptHo
 import { setupAvatarLibrary } from './avatar-library-view';
 import { buildAvatarCenter, buildConfirm } from './avatar-markup';
 import { setupAvatarProgram } from './avatar-program';
-import {
-  AVATAR_TEXT,
-  PREVIEW_SIZE,
-  controlsView,
-  dragBox,
-  frameRect,
-  modelLine,
-  museTalkReadiness,
-  needsCalibration,
-  picturePoint,
-  thumbnailSize,
-  usesBitHuman,
-  type PageProfile,
-} from './avatar-rules';
-import { avatar3dSource, bitHumanSource, is3D, mouthSupported, referenceSource, type AvatarSource, type Create3D } from './avatar-source';
+import { setupAvatarPreview } from './avatar-preview';
+import { AVATAR_TEXT, controlsView, needsCalibration, usesBitHuman } from './avatar-rules';
+import type { Create3D } from './avatar-source';
 import { ENROLL_LIMITS, setupEnrollmentCamera } from './avatar-enrollment';
 import { bindBitHumanSettings, type BitHumanSettings } from './bithuman-settings';
 import { enableForProgram } from './lip-sync';
@@ -78,7 +66,6 @@ export async function setupAvatarCenter(options: AvatarCenterOptions): Promise<A
   const ui = buildAvatarCenter(doc);
   const confirmBox = buildConfirm(doc);
   const confirm = options.confirm ?? confirmBox;
-  const previewCtx = ui.canvas.getContext('2d');
 
   const state: AvatarCenterState = {
     listing: [],
@@ -242,163 +229,31 @@ export async function setupAvatarCenter(options: AvatarCenterOptions): Promise<A
 
   // ---- selection and preview ----
 
-  async function buildSource(profile: PageProfile): Promise<AvatarSource> {
-    if (profile.kind === '3d') {
-      const bytes = profile.builtin ? null : await api.avatars.glb(profile.id);
-      const buffer = bytes ? (bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer) : null;
-      return avatar3dSource(profile, buffer, create3D, (audioId) => mixer!.analyser(audioId));
-    }
-    if (profile.kind === 'bithuman') return bitHumanSource(profile, doc);
-    return referenceSource(profile, doc);
-  }
-
-  function makeThumbnail(source: AvatarSource): void {
-    const { id, kind } = source.profile;
-    if ((kind !== '3d' && kind !== 'video') || state.thumbnails.has(id)) return;
-    try {
-      const { width, height } = thumbnailSize(source.canvas.width, source.canvas.height);
-      const canvas = doc.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return;
-      ctx.drawImage(source.canvas, 0, 0, width, height);
-      const url = canvas.toDataURL('image/webp', 0.75);
-      if (url.startsWith('data:image/')) state.thumbnails.set(id, url);
-    } catch {
-      // A picture that cannot be read back keeps the card's symbol.
-    }
-  }
-
-  async function select(id: string): Promise<void> {
-    const version = ++state.selectionVersion;
-    const profile = available().find((entry) => entry.id === id);
-    if (!profile || state.current?.profile.id === id) return;
-    const previous = state.current;
-    state.current = null;
-    state.selected = profile;
-    state.calibration = null;
-    if (previous && previous !== programSource()) {
-      if (sessionOn(previous)) await lipSync.stopReal();
-      previous.dispose();
-    }
-    previewCtx?.clearRect(0, 0, PREVIEW_SIZE.width, PREVIEW_SIZE.height);
-    state.frameRect = null;
-    refreshAll();
-
-    const staged = programSource();
-    const source = staged && staged.profile.id === id ? staged : await buildSource(profile);
-    if (version !== state.selectionVersion) {
-      if (source !== staged) source.dispose();
-      return;
-    }
-    state.current = source;
-    if (usesBitHuman(profile)) state.drive = source.audioId;
-    else if (source.audioId) state.drive = source.audioId;
-    makeThumbnail(source);
-    refreshAll();
-
-    if (is3D(source)) {
-      if (mouthSupported(source)) setStatus(AVATAR_TEXT.mouth3d);
-      else setStatus(AVATAR_TEXT.noMouth3d, true);
-    } else if (!sessionOn(source)) {
-      setStatus(usesBitHuman(profile) ? AVATAR_TEXT.bitHumanIdle : AVATAR_TEXT.realIdle);
-    }
-    if (needsCalibration(profile)) {
-      await refreshModelLine();
-      // Where MuseTalk cannot run, the status says so instead of asking for an install.
-      if (state.current === source && !sessionOn(source) && state.museTalk === 'unavailable') setStatus(AVATAR_TEXT.realUnavailable);
-    }
-  }
-
-  async function refreshModelLine(): Promise<void> {
-    const list = await api.models();
-    state.museTalk = museTalkReadiness(list);
-    ui.modelState.textContent = modelLine(list);
-    controls();
-  }
-
-  async function openPreview(id: string): Promise<void> {
-    await select(id);
-    if (state.current?.profile.id !== id) return;
-    if (!ui.preview.open) ui.preview.showModal();
-    const profile = state.current.profile;
-    const setup = bitHuman.state;
-    if (usesBitHuman(profile) && !state.live && !state.pendingStart && !state.switching && setup?.installed && setup.hasSecret) {
-      await lipSync.startReal(state.current, false);
-    }
-  }
-
-  function closePreview(): void {
-    if (ui.preview.open) ui.preview.close();
-  }
-
-  function paintPreview(): void {
-    const source = state.current;
-    // The preview canvas is seen only in its dialog; copying a 3D canvas each frame is not free.
-    if (!previewCtx || !assets.isOpen('avatars') || !ui.preview.open || !source) return;
-    const rect = frameRect(source.canvas.width || 1, source.canvas.height || 1);
-    state.frameRect = rect;
-    previewCtx.clearRect(0, 0, PREVIEW_SIZE.width, PREVIEW_SIZE.height);
-    previewCtx.drawImage(source.canvas, rect.x, rect.y, rect.w, rect.h);
-    if (needsCalibration(state.selected) && !sessionOn(source)) {
-      const box = state.calibration ?? state.selected?.box;
-      if (box) {
-        previewCtx.save();
-        previewCtx.strokeStyle = '#b4efc1';
-        previewCtx.lineWidth = 3;
-        previewCtx.setLineDash([9, 5]);
-        previewCtx.strokeRect(rect.x + box.x * rect.w, rect.y + box.y * rect.h, box.w * rect.w, box.h * rect.h);
-        previewCtx.restore();
-      }
-    }
-  }
+  const preview = setupAvatarPreview({
+    api,
+    state,
+    ui,
+    mixer,
+    create3D,
+    facts,
+    lipSync: () => lipSync,
+    bitHuman: () => bitHuman,
+    available,
+    replaceListing: (listing) => library.replaceListing(listing),
+    shown: () => assets.isOpen('avatars'),
+    perform,
+    doc,
+  });
+  const select = (id: string) => preview.select(id);
+  const openPreview = (id: string) => preview.open(id);
+  const closePreview = () => preview.close();
 
   const frame = () => {
     requestAnimationFrame(frame);
     lipSync.paintFrames();
-    paintPreview();
+    preview.paint();
   };
   requestAnimationFrame(frame);
-
-  // ---- face calibration ----
-
-  const pointOf = (event: PointerEvent) => picturePoint(event, ui.canvas.getBoundingClientRect(), state.frameRect);
-  ui.canvas.addEventListener('pointerdown', (event) => {
-    const source = state.current;
-    if (!source || !needsCalibration(state.selected) || sessionOn(source)) return;
-    if (scriptActive() && !scriptWaiting()) return;
-    const point = pointOf(event);
-    if (!point) return;
-    state.drag = point;
-    ui.canvas.setPointerCapture?.(event.pointerId);
-  });
-  ui.canvas.addEventListener('pointermove', (event) => {
-    if (!state.drag) return;
-    const point = pointOf(event);
-    if (point) state.calibration = dragBox(state.drag, point);
-  });
-  ui.canvas.addEventListener('pointerup', (event) => {
-    const start = state.drag;
-    if (!start) return;
-    state.drag = null;
-    const point = pointOf(event);
-    if (point) state.calibration = dragBox(start, point);
-    const id = state.selected?.id;
-    const box = state.calibration ?? { x: start.x, y: start.y, w: 0, h: 0 };
-    if (!id) return;
-    void perform(async () => {
-      const listing = await api.avatars.calibrate(id, box);
-      library.replaceListing(listing);
-      state.calibration = null;
-      refreshAll();
-      setStatus(AVATAR_TEXT.boxSaved);
-    });
-  });
-  ui.canvas.addEventListener('pointercancel', () => {
-    state.drag = null;
-    state.calibration = null;
-  });
 
   // ---- the enrollment camera ----
 
@@ -505,7 +360,7 @@ export async function setupAvatarCenter(options: AvatarCenterOptions): Promise<A
         const profiles = available();
         state.selected = profiles.find((profile) => profile.id === state.current?.profile.id) ?? profiles[0] ?? null;
         refreshAll();
-        if (needsCalibration(state.selected)) await refreshModelLine();
+        if (needsCalibration(state.selected)) await preview.refreshModelLine();
       }
       await state.trainingGallery?.refresh();
     },
