@@ -40,6 +40,9 @@ export function faceBoxFields(value: unknown): FaceBox {
   return { x: Number(fields.x), y: Number(fields.y), w: Number(fields.w), h: Number(fields.h) };
 }
 
+/** A bitHuman secret as typed; anything but text counts as empty, which the setup refuses. */
+export const secretText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** A new name, trimmed; anything but text counts as empty. */
 export const renameText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
