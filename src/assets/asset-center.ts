@@ -75,10 +75,25 @@ export function setupAssetCenter(workspace: AssetWorkspace, perform: Perform, do
   const views = new Map<string, TabView>();
   let active: string | undefined;
 
+  // A tab's header actions stand in the shared page heading only while that tab shows; otherwise they wait,
+  // hidden, in the tab's own pane, so no other page's heading carries them.
+  const heading = () => doc.querySelector('.page-heading-row');
+  const placeActions = (view: TabView, shown: boolean) => {
+    const actions = view.actions;
+    if (!actions) return;
+    actions.hidden = !shown;
+    if (!shown) {
+      if (!view.pane.contains(actions)) view.pane.append(actions);
+      return;
+    }
+    const home = heading();
+    if (home && actions.parentElement !== home) home.append(actions);
+  };
+
   const leaveStep = () => {
     const view = active !== undefined ? views.get(active) : undefined;
     if (!view) return;
-    if (view.actions) view.actions.hidden = true;
+    placeActions(view, false);
     if (view.leave) void perform(view.leave);
   };
 
@@ -94,7 +109,7 @@ export function setupAssetCenter(workspace: AssetWorkspace, perform: Perform, do
       view.pane.hidden = !mine;
       view.button.tabIndex = mine ? 0 : -1;
       view.button.setAttribute('aria-selected', String(mine));
-      if (view.actions) view.actions.hidden = !mine;
+      placeActions(view, mine);
     }
     return target.enter?.();
   };
@@ -181,8 +196,8 @@ export function setupAssetCenter(workspace: AssetWorkspace, perform: Perform, do
       view.leave = leave;
       const actions = content.querySelector<HTMLElement>('[data-asset-actions]');
       if (actions) {
-        doc.querySelector('.page-heading-row')?.append(actions);
         view.actions = actions;
+        placeActions(view, active === key);
       }
       refreshEntry(view.centre);
       if (active === key && enter) void perform(enter);

@@ -5,7 +5,7 @@ import type { StudioRecorder } from '../output/studio-recorder';
 import { captureDevice } from '../page-shell/media-access';
 import type { Perform, Toast } from '../page-shell/page-shell';
 import type { AvatarElements } from './avatar-markup';
-import { AVATAR_TEXT, recordingName } from './avatar-rules';
+import { AVATAR_TEXT, importedName, recordingName } from './avatar-rules';
 
 export const ENROLL_LIMITS = { maxMs: 30_000 };
 
@@ -115,7 +115,7 @@ export function setupEnrollmentCamera(options: EnrollmentOptions): EnrollmentCam
     try {
       const saved = await recorder.stop();
       if (saved) {
-        const listing = await api.avatars.import({ fileId: saved.file.id, kind: 'video', name: state.enrollName || AVATAR_TEXT.enrollName, consent: true });
+        const listing = await api.avatars.import({ fileId: saved.file.id, kind: 'video', name: importedName(state.enrollName) ?? AVATAR_TEXT.enrollName, consent: true });
         release();
         if (ui.enroll.open) ui.enroll.close();
         await options.imported(listing);

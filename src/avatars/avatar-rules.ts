@@ -51,7 +51,19 @@ export const AVATAR_TEXT = {
   museTalkInstalled: 'MuseTalk 已安装 · 推理完全在本机进行',
   museTalkMissing: 'MuseTalk 尚未安装。可在「设置 → 本地模型」下载约 1.9 GB 的权重与运行环境。',
   museTalkUnsupported: '本机不支持 MLX 真人引擎，可使用内置或导入的 3D 形象。',
+  realUnavailable: '此电脑不能开启真人口型：MuseTalk 只能在 Apple 芯片 Mac 上运行。照片和视频形象可作为静态画面加入节目，要口型请选用 3D 形象。',
+  museTalkUnavailableScript: '此电脑不能运行 MuseTalk 真人口型（只支持 Apple 芯片 Mac），请为文字播讲选择 3D 形象。',
+  enableUnavailable: '此电脑不支持真人口型（MuseTalk 需要 Apple 芯片 Mac）',
+  modelsUnavailable: '此电脑不支持本地 MLX 模型，无需安装',
 } as const;
+
+/** Whether MuseTalk runs here: installed, installable but missing, or not possible on this system at all. */
+export type MuseTalkReadiness = 'installed' | 'missing' | 'unavailable';
+
+/** The name field as an import sends it: a blank field sends none, so the host takes the file's own name. */
+export function importedName(text: string | undefined): string | undefined {
+  return text !== undefined && text.trim() !== '' ? text : undefined;
+}
 
 export const usesBitHuman = (profile: { kind: string } | null | undefined): boolean => profile?.kind === 'bithuman';
 export const needsCalibration = (profile: { kind: string } | null | undefined): boolean =>
@@ -185,9 +197,15 @@ export function museTalkInstalled(list: ModelList | null | undefined): boolean {
   return list?.models.some((model) => model.id === MUSETALK_MODEL && model.installed) === true;
 }
 
+export function museTalkReadiness(list: ModelList | null | undefined): MuseTalkReadiness {
+  if (museTalkInstalled(list)) return 'installed';
+  return list?.supported === false ? 'unavailable' : 'missing';
+}
+
 export function modelLine(list: ModelList): string {
-  if (museTalkInstalled(list)) return AVATAR_TEXT.museTalkInstalled;
-  return list.supported ? AVATAR_TEXT.museTalkMissing : AVATAR_TEXT.museTalkUnsupported;
+  const readiness = museTalkReadiness(list);
+  if (readiness === 'installed') return AVATAR_TEXT.museTalkInstalled;
+  return readiness === 'missing' ? AVATAR_TEXT.museTalkMissing : AVATAR_TEXT.museTalkUnsupported;
 }
 
 export function bitHumanConfigured(state: BitHumanState | undefined, profileId: string): boolean {
@@ -209,7 +227,7 @@ export interface SourceFacts {
 export async function sourceProblem(
   facts: SourceFacts,
   ready: boolean,
-  lookups: { bitHumanConfigured(): Promise<boolean>; museTalkInstalled(): Promise<boolean> },
+  lookups: { bitHumanConfigured(): Promise<boolean>; museTalk(): Promise<MuseTalkReadiness> },
 ): Promise<string | null> {
   if (facts.switching) return AVATAR_TEXT.switching;
   if (facts.disposed) return AVATAR_TEXT.disposed;
@@ -217,7 +235,9 @@ export async function sourceProblem(
   if (!ready) return null;
   if (facts.kind === '3d') return facts.mouthSupported ? null : AVATAR_TEXT.noMouthScript;
   if (!facts.box) return AVATAR_TEXT.noBoxScript;
-  return (await lookups.museTalkInstalled()) ? null : AVATAR_TEXT.noMuseTalkScript;
+  const readiness = await lookups.museTalk();
+  if (readiness === 'installed') return null;
+  return readiness === 'missing' ? AVATAR_TEXT.noMuseTalkScript : AVATAR_TEXT.museTalkUnavailableScript;
 }
 
 /** Local speech and local tone analysis share the machine with the lip-sync engine, which must stop first. */
@@ -244,6 +264,8 @@ export interface ControlsInput {
   enrollSaving: boolean;
   scriptBusy: boolean;
   latestSpeech: boolean;
+  /** Whether MuseTalk can run here; unknown until the models were asked. */
+  museTalk?: MuseTalkReadiness | null;
 }
 
 export interface ControlsView {
@@ -260,6 +282,10 @@ export interface ControlsView {
   enableText: string;
   enableHidden: boolean;
   enableDisabled: boolean;
+  /** Why the enable button cannot be used on this system; empty when it can. */
+  enableReason: string;
+  /** The models page has nothing to install for this figure here. */
+  modelsDisabled: boolean;
   recordText: string;
   recordDisabled: boolean;
   cameraDisabled: boolean;
@@ -282,6 +308,7 @@ export function controlsView(s: ControlsInput): ControlsView {
   if (bit) previewTag = '预览 · bitHuman';
   else if (real) previewTag = s.sessionOnCurrent ? '预览 · 真人口型' : '预览 · 真人形象';
   const enrolling = s.recorderKind === 'enrollment' || s.enrollSaving;
+  const unavailable = real && s.museTalk === 'unavailable';
   return {
     real,
     bit,
@@ -295,7 +322,9 @@ export function controlsView(s: ControlsInput): ControlsView {
     addDisabled: !s.hasCurrent || s.blocked,
     enableText: bit ? '开启 bitHuman 口型' : '开启真人口型',
     enableHidden: !(real || bit) || s.sessionOnCurrent,
-    enableDisabled: !s.hasCurrent || s.blocked,
+    enableDisabled: !s.hasCurrent || s.blocked || unavailable,
+    enableReason: unavailable ? AVATAR_TEXT.enableUnavailable : '',
+    modelsDisabled: unavailable,
     recordText: s.recorderActive ? '停止并保存录制' : '录制此数字人',
     recordDisabled: s.recorderBusy || s.enrollSaving,
     cameraDisabled: enrolling,

@@ -26,6 +26,7 @@ import {
   visiblyChanged,
   type MorphKind,
 } from './avatar3d-math';
+import { loadAddresses } from './glb-resources';
 
 export const AVATAR3D_MESSAGES = {
   noGeometry: '3D 模型没有可见几何体。',
@@ -171,12 +172,15 @@ export class Avatar3D {
   private async loadGlb(buffer: ArrayBuffer): Promise<THREE.Object3D> {
     // Library files embed every resource; anything else is refused rather than fetched.
     const manager = new THREE.LoadingManager();
-    manager.setURLModifier((url) => (/^(data|blob):/i.test(url) ? url : 'data:,'));
+    const addresses = loadAddresses();
+    manager.setURLModifier((url) => addresses.resolve(url));
     let gltf;
     try {
       gltf = await new GLTFLoader(manager).parseAsync(buffer, '');
     } catch (error) {
       throw new Error(AVATAR3D_MESSAGES.unreadable, { cause: error });
+    } finally {
+      addresses.release();
     }
     const model = gltf.scene;
     const root = new THREE.Group();

@@ -96,8 +96,21 @@ describe('the avatar center on the real host', () => {
     await expect.poll(() => text('#avatar-kind-label')).toBe('真人形象 · 请先框选脸部');
     expect(await text('#avatar-preview-tag')).toBe('预览 · 真人形象');
     expect(await page.isVisible('#avatar-calibration-hint')).toBe(true);
-    expect(await text('#avatar-live-status')).toBe('先在预览中框选脸部，再选择单独的人声音轨。安装 MuseTalk 后即可启用口型。');
-    expect(await text('#avatar-model-state')).toMatch(/^(MuseTalk|本机不支持 MLX 真人引擎)/);
+    await expect.poll(() => text('#avatar-model-state')).toMatch(/^(MuseTalk|本机不支持 MLX 真人引擎)/);
+    // Where MuseTalk cannot run (every system but an Apple-silicon Mac), nothing asks for an install.
+    const museTalkHere = (await text('#avatar-model-state')).startsWith('MuseTalk');
+    if (museTalkHere) {
+      expect(await text('#avatar-live-status')).toBe('先在预览中框选脸部，再选择单独的人声音轨。安装 MuseTalk 后即可启用口型。');
+    } else {
+      await expect.poll(() => text('#avatar-live-status')).toBe(
+        '此电脑不能开启真人口型：MuseTalk 只能在 Apple 芯片 Mac 上运行。照片和视频形象可作为静态画面加入节目，要口型请选用 3D 形象。',
+      );
+      expect(await page.isDisabled('#avatar-enable-live')).toBe(true);
+      expect(await page.getAttribute('#avatar-enable-live', 'title')).toBe('此电脑不支持真人口型（MuseTalk 需要 Apple 芯片 Mac）');
+      expect(await page.getAttribute('#avatar-enable-live', 'aria-describedby')).toBe('avatar-model-state');
+      expect(await page.isDisabled('#avatar-open-models')).toBe(true);
+      expect(await page.locator('#avatar-preview-dialog').innerText()).not.toContain('设置 → 本地模型');
+    }
     // A real-person avatar is never driven by the whole mix; with no channels there is only the hint.
     expect(await page.locator('#avatar-audio option').allInnerTexts()).toEqual(['先添加配音或麦克风']);
 
@@ -123,10 +136,14 @@ describe('the avatar center on the real host', () => {
     expect(clamped.x + clamped.w).toBeCloseTo(1, 5);
     expect(clamped.y + clamped.h).toBeCloseTo(1, 5);
 
-    // Without a voice channel the lip-sync does not start; the reason shows in the status line.
-    await page.click('#avatar-enable-live');
-    await expect.poll(() => text('#avatar-live-status')).toBe('请先选择一条人声音轨。');
-    expect(await page.locator('#avatar-live-status').getAttribute('class')).toContain('error');
+    if (museTalkHere) {
+      // Without a voice channel the lip-sync does not start; the reason shows in the status line.
+      await page.click('#avatar-enable-live');
+      await expect.poll(() => text('#avatar-live-status')).toBe('请先选择一条人声音轨。');
+      expect(await page.locator('#avatar-live-status').getAttribute('class')).toContain('error');
+    } else {
+      expect(await page.isDisabled('#avatar-enable-live')).toBe(true);
+    }
     // On the program without its engine, a real person shows its standby picture.
     await page.click('#avatar-add-live');
     await expect.poll(toast).toContain('节目数字人已设为「人像」。');

@@ -331,6 +331,129 @@ describe('GLB figures', () => {
   });
 });
 
+describe('GLB figures with embedded data: resources', () => {
+  const refusals: string[] = [];
+  beforeAll(async () => {
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to connect|Couldn't load texture|Failed to load buffer/i.test(message.text())) refusals.push(message.text());
+    });
+    await page.evaluate(() => {
+      const { THREE, exportGlb, exportJson } = (window as any).harness;
+      /** A GLB container of this glTF JSON and, when given, a binary chunk. */
+      const pack = (json: object, bin?: Uint8Array) => {
+        const encoder = new TextEncoder();
+        let text = JSON.stringify(json);
+        text += ' '.repeat((4 - (encoder.encode(text).length % 4)) % 4);
+        const head = encoder.encode(text);
+        const binLength = bin ? bin.length + ((4 - (bin.length % 4)) % 4) : 0;
+        const total = 20 + head.length + (bin ? 8 + binLength : 0);
+        const out = new Uint8Array(total);
+        const view = new DataView(out.buffer);
+        view.setUint32(0, 0x46546c67, true);
+        view.setUint32(4, 2, true);
+        view.setUint32(8, total, true);
+        view.setUint32(12, head.length, true);
+        view.setUint32(16, 0x4e4f534a, true);
+        out.set(head, 20);
+        if (bin) {
+          view.setUint32(20 + head.length, binLength, true);
+          view.setUint32(24 + head.length, 0x004e4942, true);
+          out.set(bin, 28 + head.length);
+        }
+        return out.buffer;
+      };
+      const base64 = (bytes: Uint8Array) => {
+        let text = '';
+        for (const byte of bytes) text += String.fromCharCode(byte);
+        return btoa(text);
+      };
+      const figure = (material: unknown) => {
+        const root = new THREE.Group();
+        root.add(new THREE.Mesh(new THREE.BoxGeometry(80, 180, 40), material));
+        return root;
+      };
+      const orange = () => {
+        const picture = document.createElement('canvas');
+        picture.width = picture.height = 16;
+        const ctx = picture.getContext('2d')!;
+        ctx.fillStyle = '#ff8040';
+        ctx.fillRect(0, 0, 16, 16);
+        return new THREE.CanvasTexture(picture);
+      };
+      /** A green figure whose one buffer is a `data:` address, as a glTF exporter writes it. */
+      const dataBufferGlb = async () => {
+        const json = await exportJson(figure(new THREE.MeshStandardMaterial({ color: 0x20c040 })));
+        if (!String(json.buffers[0].uri).startsWith('data:')) throw new Error('the exporter embedded no data: buffer');
+        return pack(json);
+      };
+      /** An orange-textured figure in a GLB whose picture is moved out of the binary chunk into a `data:` address. */
+      const dataImageGlb = async (scheme: string) => {
+        const glb = new Uint8Array(await exportGlb(figure(new THREE.MeshStandardMaterial({ map: orange() }))));
+        const view = new DataView(glb.buffer);
+        const jsonLength = view.getUint32(12, true);
+        const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + jsonLength)));
+        const binLength = view.getUint32(20 + jsonLength, true);
+        const bin = glb.subarray(28 + jsonLength, 28 + jsonLength + binLength);
+        const image = json.images[0];
+        const part = json.bufferViews[image.bufferView];
+        const bytes = bin.subarray(part.byteOffset ?? 0, (part.byteOffset ?? 0) + part.byteLength);
+        json.images[0] = { uri: `${scheme}${image.mimeType};base64,${base64(bytes)}` };
+        return pack(json, bin);
+      };
+      /** Opens the figure and reads its middle pixel and its meshes' pictures. */
+      const open = async (buffer: ArrayBuffer) => {
+        const avatar = new (window as any).harness.Avatar3D({ buffer, getAnalyser: () => null });
+        try {
+          await avatar.init();
+          const copy = document.createElement('canvas');
+          copy.width = avatar.canvas.width;
+          copy.height = avatar.canvas.height;
+          const ctx = copy.getContext('2d')!;
+          ctx.drawImage(avatar.canvas, 0, 0);
+          const middle = Array.from(ctx.getImageData(300, 400, 1, 1).data);
+          const pictures: number[] = [];
+          (avatar as any).figure.traverse((object: any) => {
+            const map = object.material?.map;
+            if (map) pictures.push(map.image?.width ?? 0);
+          });
+          return { middle, pictures };
+        } finally {
+          avatar.dispose();
+        }
+      };
+      (window as any).embedded = { dataBufferGlb, dataImageGlb, open };
+    });
+  });
+
+  it('opens a figure whose buffer is a data: address', async () => {
+    refusals.length = 0;
+    const result = await page.evaluate(async () => {
+      const { dataBufferGlb, open } = (window as any).embedded;
+      return open(await dataBufferGlb());
+    });
+    const [r, g, b, a] = result.middle;
+    expect(a).toBe(255);
+    expect(g).toBeGreaterThan(r + 40);
+    expect(g).toBeGreaterThan(b + 40);
+    expect(refusals).toEqual([]);
+  });
+
+  it.each(['data:', 'DATA:'])('draws a figure with its %s picture as its texture', async (scheme) => {
+    refusals.length = 0;
+    const result = await page.evaluate(async (scheme) => {
+      const { dataImageGlb, open } = (window as any).embedded;
+      return open(await dataImageGlb(scheme));
+    }, scheme);
+    expect(result.pictures).toEqual([16]);
+    const [r, g, b, a] = result.middle;
+    expect(a).toBe(255);
+    // Orange, not the untextured material's grey.
+    expect(r).toBeGreaterThan(b + 60);
+    expect(r).toBeGreaterThan(g);
+    expect(refusals).toEqual([]);
+  });
+});
+
 describe('a lost GPU context', () => {
   it('keeps the last picture while the context is gone and draws again once it is restored', async () => {
     const result = await page.evaluate(async () => {

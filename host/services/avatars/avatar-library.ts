@@ -1,7 +1,7 @@
 // The avatar library's rules: stored records, GLB acceptance, the face box, names and the FFmpeg fitting arguments.
 import { basename, extname } from 'node:path';
 import type { AvatarKind, AvatarProfile, FaceBox } from '../../../src/common/avatar-types';
-import { isRecord } from '../../../src/common/values';
+import { cutUnits, isRecord } from '../../../src/common/values';
 
 export const AVATAR_LIMITS = {
   glbBytes: 64 * 1024 * 1024,
@@ -10,6 +10,13 @@ export const AVATAR_LIMITS = {
   nameUnits: 80,
 };
 export type AvatarLimits = typeof AVATAR_LIMITS;
+
+/** An import the user has confirmed the right to; the file is the media registry entry's path. */
+export interface AvatarImport {
+  kind: AvatarKind;
+  name?: string;
+  consent: true;
+}
 
 export const LIBRARY_MESSAGES = {
   consent: '请确认拥有此形象的使用授权。',
@@ -86,7 +93,7 @@ export function faceBox(value: unknown): FaceBox {
 /** The given name, or the file's own; blanks alone give the default, never the file name. */
 export function importName(name: unknown, sourcePath: string, units = AVATAR_LIMITS.nameUnits): string {
   const raw = typeof name === 'string' ? name : basename(sourcePath, extname(sourcePath));
-  return raw.trim().slice(0, units) || LIBRARY_MESSAGES.defaultName;
+  return cutUnits(raw.trim(), units) || LIBRARY_MESSAGES.defaultName;
 }
 
 /** FFmpeg's arguments: fit inside 960 × 960, never enlarged, even sides; a clip keeps 4 s at 8 fps, index first. */

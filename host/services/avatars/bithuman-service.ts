@@ -8,6 +8,7 @@ import type { BitHumanModel, BitHumanState } from '../../../src/common/avatar-ty
 import { isRecord } from '../../../src/common/values';
 import { writeFileAtomic } from '../../platform/atomic-file';
 import type { Dialogs, Handlers, StringEncryption, SystemOpener } from '../../platform/facilities';
+import { secretText } from './avatar-requests';
 
 export const BITHUMAN_LIMITS = {
   modelBytes: 2 * 1024 * 1024 * 1024,
@@ -224,8 +225,8 @@ export class BitHumanService {
     });
   }
 
-  setSecret(text: unknown): Promise<BitHumanState> {
-    const secret = typeof text === 'string' ? text.trim() : '';
+  setSecret(text: string): Promise<BitHumanState> {
+    const secret = text.trim();
     if (!secret || secret.length > this.limits.secretUnits || BAD_SECRET.test(secret)) {
       return Promise.reject(new Error(BITHUMAN_MESSAGES.badSecret));
     }
@@ -368,7 +369,7 @@ export function bitHumanHandlers(
     },
     'studio:bithuman-save-secret': async (secret: unknown) => {
       deps.idleGuard();
-      return bitHuman.setSecret(secret);
+      return bitHuman.setSecret(secretText(secret));
     },
     'studio:bithuman-clear-secret': async () => {
       deps.idleGuard();

@@ -1,6 +1,4 @@
-// The two lip-sync workers' line protocols: cutting output into capped lines, PCM conversion and picture checks.
-import { StringDecoder } from 'node:string_decoder';
-
+// The two lip-sync workers' line protocols: their line prefixes, PCM conversion and picture checks.
 export const MUSE_PREFIX = 'MORVANE_EVENT:';
 export const LIVE_PREFIX = '@live ';
 export const BIT_HUMAN_PCM_FRAMES = 3200;
@@ -8,32 +6,6 @@ export const BIT_HUMAN_AUDIO_SECONDS = 0.2;
 export const BIT_HUMAN_FRAME_LIMIT = 2 * 1024 * 1024;
 
 export const BIT_HUMAN_PICTURE = 'bitHuman 返回的画面数据无效。';
-
-/**
- * Cuts a worker's standard output into lines. Text not yet cut past `cap` calls `tooLong` and ends the reading, so a
- * worker cannot make the host hold more than that.
- */
-export class LineCutter {
-  private readonly decoder = new StringDecoder('utf8');
-  private rest = '';
-
-  constructor(
-    private readonly cap: number,
-    private readonly tooLong: () => void,
-  ) {}
-
-  /** The complete lines of this read, or undefined once the uncut text has passed the cap. */
-  push(chunk: Buffer): string[] | undefined {
-    const parts = (this.rest + this.decoder.write(chunk)).split('\n');
-    this.rest = parts.pop() ?? '';
-    if (this.rest.length > this.cap) {
-      this.rest = '';
-      this.tooLong();
-      return undefined;
-    }
-    return parts;
-  }
-}
 
 /** 32-bit float samples to 16-bit signed little-endian: NaN to 0, clamped, −1 → −32768 and 1 → 32767. */
 export function bitHumanPcm(samples: Uint8Array): Buffer {
@@ -58,9 +30,4 @@ export function bitHumanJpeg(text: unknown): Uint8Array {
     throw new Error(BIT_HUMAN_PICTURE);
   }
   return new Uint8Array(bytes.buffer, bytes.byteOffset, n);
-}
-
-/** Keeps the last `units` characters of a text stream. */
-export function keepTail(text: string, units: number): string {
-  return text.length > units ? text.slice(text.length - units) : text;
 }

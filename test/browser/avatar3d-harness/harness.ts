@@ -35,4 +35,11 @@ async function exportGlb(root: THREE.Object3D, animations: THREE.AnimationClip[]
   return out;
 }
 
-Object.assign(window, { harness: { THREE, Avatar3D, exportGlb, sineTrack, mixer, scene, notices, media: benchMedia } });
+/** The figure as glTF JSON, every buffer and picture embedded as a `data:` address. */
+async function exportJson(root: THREE.Object3D): Promise<Record<string, unknown>> {
+  const out = await new GLTFExporter().parseAsync(root, { binary: false });
+  if (out instanceof ArrayBuffer) throw new Error('the exporter gave no JSON');
+  return out;
+}
+
+Object.assign(window, { harness: { THREE, Avatar3D, exportGlb, exportJson, sineTrack, mixer, scene, notices, media: benchMedia } });

@@ -37,7 +37,7 @@ interface Rig {
   frames: AvatarFrame[];
   seen: string;
   profileId: string;
-  installs: { active: unknown; installed: boolean; delay: number };
+  installs: { active: unknown; installed: boolean; supported: boolean; delay: number };
 }
 
 let rigs = 0;
@@ -47,7 +47,7 @@ async function rig(
 ): Promise<Rig> {
   const dataDir = join(work, `rig-${++rigs}`);
   const seen = join(dataDir, 'seen.json');
-  const installs = { active: null as unknown, installed: true, delay: 0 };
+  const installs = { active: null as unknown, installed: true, supported: true, delay: 0 };
   const avatars = new AvatarService({
     dataDir,
     models: {
@@ -60,6 +60,7 @@ async function rig(
       },
       modelPath: (id) => join(dataDir, 'models', id),
       python: () => PYTHON,
+      supported: () => installs.supported,
     },
     ffmpeg: 'ffmpeg',
     workerScript: options.worker ?? join(WORKERS, 'musetalk_worker.py'),
@@ -136,6 +137,11 @@ describe('MuseTalk sessions', () => {
     await expect(r.avatars.start({ profileId: r.profileId })).rejects.toThrow(E.needFace);
     r.installs.installed = false;
     await expect(r.avatars.start({ profileId: r.profileId })).rejects.toThrow(E.museMissing);
+    // Where the models cannot run at all, nothing sends the user to install one.
+    r.installs.supported = false;
+    await expect(r.avatars.start({ profileId: r.profileId })).rejects.toThrow(E.museUnavailable);
+    expect(E.museUnavailable).not.toContain('本地模型');
+    r.installs.supported = true;
     // The model without its worker: a sentence, never Python's own "can't open file".
     const bare = await rig('ok', { worker: join(work, 'no-such-worker.py') });
     await expect(bare.avatars.start({ profileId: bare.profileId })).rejects.toThrow(E.museWorkerMissing);
@@ -213,11 +219,11 @@ describe('MuseTalk sessions', () => {
   it('kills a worker that ignores SIGTERM once the grace is over', async () => {
     const r = await rig('ignore-term');
     await r.avatars.start({ profileId: r.profileId });
-    const child = r.avatars.session!.child;
+    const worker = r.avatars.session!.worker;
     const began = Date.now();
     await r.avatars.stop();
     expect(Date.now() - began).toBeGreaterThanOrEqual(550);
-    await expect.poll(() => child.signalCode).toBe('SIGKILL');
+    expect((await worker.exited).signal).toBe('SIGKILL');
     expect(r.avatars.stopping).toBeNull();
   });
 });

@@ -5,7 +5,9 @@ import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMPORT_MESSAGES } from '../../../host/services/avatars/avatar-import';
 import { faceBox, fitArguments, importName, LIBRARY_MESSAGES, validateGlb } from '../../../host/services/avatars/avatar-library';
+import { importRequest, renameText } from '../../../host/services/avatars/avatar-requests';
 import { AvatarService, avatarHandlers, type EngineSession } from '../../../host/services/avatars/avatar-service';
 import type { Dialogs, SystemOpener } from '../../../host/platform/facilities';
 import { exportedGlb, glbOf } from '../../fakes/glb-files';
@@ -114,6 +116,10 @@ describe('face box and names', () => {
     [undefined, '/in/主播 A.mov', '主播 A'],
     ['  小岚  ', '/in/x.png', '小岚'],
     ['名'.repeat(90), '/in/x.png', '名'.repeat(80)],
+    // A cut through a pair drops its first half; a pair that fits stays whole.
+    ['名'.repeat(79) + '😀', '/in/x.png', '名'.repeat(79)],
+    ['名'.repeat(78) + '😀', '/in/x.png', '名'.repeat(78) + '😀'],
+    [undefined, `/in/${'名'.repeat(79)}😀.png`, '名'.repeat(79)],
   ])('name %j from %s gives %s', (name, path, expected) => {
     expect(importName(name, path)).toBe(expected);
   });
@@ -175,10 +181,14 @@ describe('imports', () => {
 
   it('refuses before touching the file: consent, kind, missing file', async () => {
     const avatars = await library('refusals');
-    const file = join(inputs, 'wide.png');
-    await expect(avatars.import(file, { kind: 'photo', consent: false })).rejects.toThrow(M.consent);
-    await expect(avatars.import(file, { kind: 'gif' as never, consent: true })).rejects.toThrow(M.kind);
-    await expect(avatars.import(join(inputs, 'gone.png'), { kind: 'photo', consent: true })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(() => importRequest({ kind: 'photo', consent: false })).toThrow(M.consent);
+    expect(() => importRequest({ kind: 'gif', consent: false })).toThrow(M.consent);
+    expect(() => importRequest({ kind: 'gif', consent: true })).toThrow(M.kind);
+    expect(importRequest({ kind: 'photo', consent: true, name: 7 })).toEqual({ kind: 'photo', consent: true });
+    await expect(avatars.import(join(inputs, 'gone.png'), { kind: 'photo', consent: true })).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: IMPORT_MESSAGES.missing,
+    });
     await expect(avatars.import(inputs, { kind: 'photo', consent: true })).rejects.toThrow(M.mediaSize);
   });
 
@@ -269,7 +279,7 @@ describe('the stored library', () => {
     expect(listing[2]).not.toHaveProperty('filename');
 
     for (const [id, name] of [['morvane-host', '新名'], [face.id, '   '], [face.id, 7], [face.id, '名'.repeat(81)]] as const) {
-      await expect(avatars.rename(id, name)).rejects.toThrow(M.name);
+      await expect(avatars.rename(id, renameText(name))).rejects.toThrow(M.name);
     }
     await avatars.rename(face.id, '名'.repeat(80));
     await expect(avatars.remove('morvane-host')).rejects.toThrow(M.missing);

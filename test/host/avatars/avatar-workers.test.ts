@@ -100,10 +100,11 @@ describe('the MuseTalk worker through the engine session', () => {
     expect(r.frames).toHaveLength(40);
     expect(r.frames.slice(0, 3).map((f) => f.at)).toEqual([10, 10.05, 10.1]);
     expect(r.frames.every((f) => isJpeg(f.jpeg))).toBe(true);
-    const child = r.avatars.session!.child;
+    const worker = r.avatars.session!.worker;
     await r.avatars.stop();
-    expect(child.exitCode).toBe(0);
-    expect(child.signalCode).toBeNull();
+    const exit = await worker.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.signal).toBeNull();
     expect(statuses(r.states)).toEqual(['starting', 'active', 'idle']);
   });
 
@@ -142,13 +143,14 @@ describe('the bitHuman live worker through the engine session', () => {
     }
     expect(r.frames.map((f) => Math.round(f.at * 100) / 100)).toEqual([1, 1.04, 1.08, 1.12, 1.16, 1.2, 1.24, 1.28, 1.32, 1.36]);
     expect(r.frames.every((f) => isJpeg(f.jpeg))).toBe(true);
-    const child = r.avatars.session!.child;
+    const worker = r.avatars.session!.worker;
     const began = Date.now();
     await r.avatars.stop();
     // Closing its input is enough: no SIGTERM was needed.
     expect(Date.now() - began).toBeLessThan(2_500);
-    expect(child.exitCode).toBe(0);
-    expect(child.signalCode).toBeNull();
+    const exit = await worker.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.signal).toBeNull();
     expect(JSON.stringify(r.states)).not.toContain(SECRET);
   });
 

@@ -250,5 +250,8 @@ describe('bitHuman channels', () => {
     expect((await table['studio:bithuman-state']()).hasSecret).toBe(false);
     await table['studio:bithuman-guide']();
     expect(guarded.at(-1)).toMatch(/\/platforms\/python\/app$/);
+    // A secret that is not text is refused as an empty one.
+    busy = false;
+    for (const secret of [7, null, { key: 'sk-1' }]) await expect(table['studio:bithuman-save-secret'](secret)).rejects.toThrow(B.badSecret);
   });
 });

@@ -161,13 +161,47 @@ describe('the asset hub', () => {
   it('moves a tab action block into the page heading, shown only while its tab is', async () => {
     mountAll();
     const block = $('avatar-actions');
-    expect(block.parentElement?.classList.contains('page-heading-row')).toBe(true);
+    const inHeading = () => block.parentElement?.classList.contains('page-heading-row') === true;
+    expect(inHeading()).toBe(false);
     expect(block.hidden).toBe(true);
     await assets.open('avatars');
+    expect(inHeading()).toBe(true);
     expect(block.hidden).toBe(false);
     workspace.open('knowledge');
+    expect(inHeading()).toBe(false);
     expect(block.hidden).toBe(true);
     expect(calls.slice(-1)).toEqual(['avatars leave']);
+  });
+
+  it('keeps the avatar header buttons out of every other page heading until the centre shows, and after it', async () => {
+    // The avatar center's own block comes without a hidden flag.
+    const section = document.createElement('section');
+    const block = document.createElement('div');
+    block.dataset.assetActions = '';
+    for (const label of ['导入形象', '导入数字人包', '手机拍摄', '训练数字人']) {
+      const button = document.createElement('button');
+      button.id = `button-${label}`;
+      button.textContent = label;
+      block.append(button);
+    }
+    section.append(block);
+    assets.mount('avatars', section);
+    const headingLabels = () => [...document.querySelectorAll('.page-heading-row button')].map((b) => b.textContent);
+    for (const page of ['studio', 'knowledge', 'script', 'voices']) {
+      workspace.open(page);
+      await settle();
+      expect(headingLabels(), page).toEqual([]);
+    }
+    // Still reachable by id for the page that wires them.
+    expect(document.getElementById('button-导入形象')).not.toBeNull();
+    await assets.open('avatars');
+    expect(headingLabels()).toEqual(['导入形象', '导入数字人包', '手机拍摄', '训练数字人']);
+    expect(block.hidden).toBe(false);
+    for (const page of ['studio', 'knowledge', 'script']) {
+      workspace.open(page);
+      await settle();
+      expect(headingLabels(), page).toEqual([]);
+    }
   });
 
   it('runs the enter hook through perform when the tab is mounted while it shows', async () => {

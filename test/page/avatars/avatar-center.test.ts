@@ -399,6 +399,20 @@ describe('the avatar center', () => {
     expect(el('avatar-selected-name').textContent).toBe('立方体 新');
   });
 
+  it.each<[string | undefined, string | undefined]>([
+    ['', undefined],
+    ['   ', undefined],
+    [undefined, undefined],
+    ['主播 A', '主播 A'],
+  ])('imports with the name field %j sending the name %j, so a blank one leaves the file name to the host', async (field, sent) => {
+    void center.importAsset({ id: 'f9', type: 'glb' }, field);
+    await flush();
+    const request = vi.mocked(api.avatars.import).mock.calls.at(-1)![0];
+    expect(request).toMatchObject({ fileId: 'f9', kind: '3d', consent: true });
+    expect(request.name).toBe(sent);
+    expect('name' in request).toBe(sent !== undefined);
+  });
+
   describe('the enrollment camera', () => {
     let tracks: Array<{ stop: ReturnType<typeof vi.fn> }>;
     beforeEach(() => {

@@ -9,8 +9,10 @@ import {
   dragBox,
   frameRect,
   generationUsesLocalModel,
+  importedName,
   libraryView,
   modelLine,
+  museTalkReadiness,
   picturePoint,
   programNameText,
   sourceProblem,
@@ -134,12 +136,13 @@ describe('preview geometry and face drags', () => {
 describe('the live script checks', () => {
   const facts = (over: Partial<SourceFacts>): SourceFacts => ({ kind: '3d', disposed: false, switching: false, mouthSupported: true, box: null, ...over });
   const box = { x: 0.2, y: 0.1, w: 0.5, h: 0.5 };
-  const lookups = (bitHuman: boolean, museTalk: boolean) => {
+  const lookups = (bitHuman: boolean, museTalk: boolean | 'unavailable') => {
     const asked: string[] = [];
+    const readiness = museTalk === 'unavailable' ? museTalk : museTalk ? 'installed' : 'missing';
     return {
       asked,
       bitHumanConfigured: async () => (asked.push('bitHuman'), bitHuman),
-      museTalkInstalled: async () => (asked.push('museTalk'), museTalk),
+      museTalk: async () => (asked.push('museTalk'), readiness),
     };
   };
 
@@ -154,6 +157,7 @@ describe('the live script checks', () => {
     { name: 'photo without box', facts: { kind: 'photo' }, ready: true, bit: false, muse: true, message: '请先在预览中框选真人形象的完整脸部。' },
     { name: 'video without MuseTalk', facts: { kind: 'video', box }, ready: true, bit: false, muse: false, message: '请先在「设置 → 本地模型」安装 MuseTalk 真人口型模型，再开始文字播讲。' },
     { name: 'video ready', facts: { kind: 'video', box }, ready: true, bit: false, muse: true, message: null },
+    { name: 'video where MuseTalk cannot run', facts: { kind: 'video', box }, ready: true, bit: false, muse: 'unavailable', message: '此电脑不能运行 MuseTalk 真人口型（只支持 Apple 芯片 Mac），请为文字播讲选择 3D 形象。' },
   ] as const)('$name: $message', async ({ facts: over, ready, bit, muse, message }) => {
     expect(await sourceProblem(facts(over as Partial<SourceFacts>), ready, lookups(bit, muse))).toBe(message);
   });
@@ -182,6 +186,24 @@ describe('the live script checks', () => {
     { list: { supported: false, models: [] }, line: '本机不支持 MLX 真人引擎，可使用内置或导入的 3D 形象。' },
   ])('model line: $line', ({ list, line }) => {
     expect(modelLine(list as unknown as ModelList)).toBe(line);
+  });
+
+  it.each([
+    { list: { supported: true, models: [{ id: 'musetalk-mlx', installed: true }] }, readiness: 'installed' },
+    { list: { supported: true, models: [{ id: 'musetalk-mlx', installed: false }] }, readiness: 'missing' },
+    { list: { supported: false, models: [{ id: 'musetalk-mlx', installed: false }] }, readiness: 'unavailable' },
+    { list: null, readiness: 'missing' },
+  ])('MuseTalk is $readiness', ({ list, readiness }) => {
+    expect(museTalkReadiness(list as unknown as ModelList | null)).toBe(readiness);
+  });
+
+  it.each([
+    ['', undefined],
+    ['   ', undefined],
+    [undefined, undefined],
+    ['  主播 A ', '  主播 A '],
+  ])('the name field %j sends %j', (field, sent) => {
+    expect(importedName(field)).toBe(sent);
   });
 });
 
@@ -243,6 +265,19 @@ describe('the control rules', () => {
   it('locks the enrollment camera during an enrollment and the capture button without a stream', () => {
     expect(view({ recorderKind: 'enrollment', enrollStream: true })).toMatchObject({ cameraDisabled: true, captureDisabled: false });
     expect(view({ recorderKind: 'avatar' })).toMatchObject({ cameraDisabled: false, captureDisabled: true });
+  });
+
+  it('locks the enable button with its reason and the models button where MuseTalk cannot run, for real figures only', () => {
+    const framed = photo('a', { x: 0, y: 0, w: 1, h: 1 });
+    expect(view({ selected: framed, museTalk: 'unavailable' })).toMatchObject({
+      enableDisabled: true,
+      enableReason: '此电脑不支持真人口型（MuseTalk 需要 Apple 芯片 Mac）',
+      modelsDisabled: true,
+    });
+    for (const museTalk of ['missing', 'installed', null] as const) {
+      expect(view({ selected: framed, museTalk })).toMatchObject({ enableDisabled: false, enableReason: '', modelsDisabled: false });
+    }
+    expect(view({ museTalk: 'unavailable' })).toMatchObject({ enableReason: '', modelsDisabled: false });
   });
 
   it('locks the frame rate while a script speaks, a session runs or a start is pending, and the latest-speech button until speech exists', () => {
