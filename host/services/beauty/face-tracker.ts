@@ -1,6 +1,5 @@
 // The macOS face-tracker tool as a child process: one RGBA frame in, one JSON line out.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import { startWorker, type WorkerProcess } from '../../platform/worker-process';
 import { faceRegions, validFrame, type FaceRegions } from '../../../src/common/face-regions';
 import { isRecord } from '../../../src/common/values';
 
@@ -37,8 +36,6 @@ export function cameraBeautyKind(
   return { binary: null, kind: platform === 'win32' ? 'landmarks' : null };
 }
 
-type ToolProcess = ChildProcessByStdio<Writable, Readable, null>;
-
 interface Pending {
   resolve(value: FaceRegions | null): void;
   reject(error: Error): void;
@@ -48,10 +45,9 @@ interface Pending {
 export class FaceTracker {
   readonly binary: string | null;
   private readonly limits: FaceTrackerLimits;
-  private child: ToolProcess | null = null;
+  private child: WorkerProcess | null = null;
   private pending: Pending | null = null;
   private idle: NodeJS.Timeout | null = null;
-  private buffer = '';
 
   constructor(binary: string | null, limits: Partial<FaceTrackerLimits> = {}) {
     this.binary = binary;
@@ -79,10 +75,9 @@ export class FaceTracker {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.stop(new Error(FACE_MESSAGES.timeout)), this.limits.frameTimeout);
       this.pending = { resolve, reject, timer };
-      child.stdin.write(header);
-      child.stdin.write(rgba as Uint8Array, (error) => {
-        if (error) this.fail(child);
-      });
+      // A broken pipe fails both writes; the second one tells.
+      child.write(header).catch(() => {});
+      child.write(rgba as Uint8Array).catch(() => this.fail(child));
     });
   }
 
@@ -90,48 +85,36 @@ export class FaceTracker {
     this.clearIdle();
     const child = this.child;
     this.child = null;
-    this.buffer = '';
     const pending = this.pending;
     this.pending = null;
     if (pending) {
       clearTimeout(pending.timer);
       pending.reject(error);
     }
-    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+    if (child?.running) void child.stop();
   }
 
-  start(): ToolProcess {
+  start(): WorkerProcess {
     if (!this.binary) throw new Error(FACE_MESSAGES.noTool);
-    const child = spawn(this.binary, [], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const child: WorkerProcess = startWorker(this.binary, [], {
+      stdin: 'pipe',
+      // Unread output past the limit means the tool is broken.
+      stdout: { cap: this.limits.maxBuffer, overflow: () => this.fail(child), onLine: (line) => this.answer(child, line) },
+      stderr: 'ignore',
+      logAs: 'face-tracker',
+      onExit: () => this.fail(child),
+    });
     this.child = child;
-    this.buffer = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => this.read(child, text));
-    child.on('error', () => this.fail(child));
-    child.on('exit', () => this.fail(child));
-    // A broken pipe shows up here as well as in the write callback.
-    child.stdin.on('error', () => this.fail(child));
     return child;
   }
 
   /** Only the current process may stop the tracker; a replaced one is ignored. */
-  private fail(child: ToolProcess): void {
+  private fail(child: WorkerProcess): void {
     if (this.child === child) this.stop(new Error(FACE_MESSAGES.unavailable));
   }
 
-  private read(child: ToolProcess, text: string): void {
+  private answer(child: WorkerProcess, line: string): void {
     if (this.child !== child) return;
-    this.buffer += text;
-    if (this.buffer.length > this.limits.maxBuffer) return this.fail(child);
-    let end: number;
-    while (this.child === child && (end = this.buffer.indexOf('\n')) >= 0) {
-      const line = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      this.answer(child, line);
-    }
-  }
-
-  private answer(child: ToolProcess, line: string): void {
     let value: unknown;
     try {
       value = JSON.parse(line);
