@@ -51,20 +51,43 @@ describe('withDeadline', () => {
   it.each([
     ['the default sentence', undefined, DEADLINE_PASSED],
     ['the caller’s sentence', '连接超时，请稍后重试。', '连接超时，请稍后重试。'],
-  ])('ends work that ignores its signal at the limit, with %s', async (_name, message, expected) => {
+  ])('fails at the limit once the work has wound down, with %s', async (_name, message, expected) => {
     const started = Date.now();
-    const error = await withDeadline(150, undefined, never, { message }).catch((e: unknown) => e);
+    let wound = false;
+    const error = await withDeadline(
+      150,
+      undefined,
+      (signal) =>
+        new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => setTimeout(() => ((wound = true), reject(new Error('aborted'))), 50)),
+        ),
+      { message },
+    ).catch((e: unknown) => e);
     const took = Date.now() - started;
+    expect(wound).toBe(true);
     expect(error).toBeInstanceOf(DeadlineError);
     expect((error as DeadlineError).message).toBe(expected);
     expect((error as DeadlineError).name).toBe('TimeoutError');
-    expect(took).toBeGreaterThanOrEqual(140);
+    expect(took).toBeGreaterThanOrEqual(195);
     expect(took).toBeLessThan(1_000);
+  });
+
+  it('leaves work that ignores its signal after the grace', async () => {
+    const started = Date.now();
+    await expect(withDeadline(100, undefined, never, { settleGrace: 200 })).rejects.toBeInstanceOf(DeadlineError);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(290);
+    expect(took).toBeLessThan(1_000);
+  });
+
+  it('work that still succeeds after the limit passed fails all the same', async () => {
+    const done = withDeadline(50, undefined, (signal) => new Promise((resolve) => signal.addEventListener('abort', () => resolve('late'))));
+    await expect(done).rejects.toBeInstanceOf(DeadlineError);
   });
 
   it('the work’s signal aborts at the limit with the same error', async () => {
     let seen: AbortSignal | undefined;
-    await withDeadline(50, undefined, (signal) => ((seen = signal), never())).catch(() => {});
+    await withDeadline(50, undefined, (signal) => ((seen = signal), never()), { settleGrace: 10 }).catch(() => {});
     expect(seen?.aborted).toBe(true);
     expect(seen?.reason).toBeInstanceOf(DeadlineError);
   });
@@ -74,7 +97,7 @@ describe('withDeadline', () => {
     const reason = new Error('已取消');
     setTimeout(() => outer.abort(reason), 30);
     let seen: AbortSignal | undefined;
-    await expect(withDeadline(5_000, outer.signal, (signal) => ((seen = signal), never()))).rejects.toBe(reason);
+    await expect(withDeadline(5_000, outer.signal, (signal) => ((seen = signal), never()), { settleGrace: 10 })).rejects.toBe(reason);
     expect(seen?.reason).toBe(reason);
   });
 
