@@ -41,6 +41,28 @@ export function withDeadline<T>(
   work: (signal: AbortSignal) => Promise<T>,
   options: DeadlineOptions = {},
 ): Promise<T> {
+  return bounded(ms, outer, (signal) => work(signal), options);
+}
+
+/**
+ * The same for a long transfer whose whole length cannot be bounded: the limit counts from the last sign of life,
+ * which the work gives by calling `alive` (for each chunk received, say).
+ */
+export function withStallLimit<T>(
+  ms: number,
+  outer: AbortSignal | null | undefined,
+  work: (signal: AbortSignal, alive: () => void) => Promise<T>,
+  options: DeadlineOptions = {},
+): Promise<T> {
+  return bounded(ms, outer, work, options);
+}
+
+function bounded<T>(
+  ms: number,
+  outer: AbortSignal | null | undefined,
+  work: (signal: AbortSignal, alive: () => void) => Promise<T>,
+  options: DeadlineOptions,
+): Promise<T> {
   if (outer?.aborted) return Promise.reject(outer.reason);
   const controller = new AbortController();
   const grace = options.settleGrace ?? DEADLINE_LIMITS.settleGrace;
@@ -49,7 +71,13 @@ export function withDeadline<T>(
     let stopped: { reason: unknown } | null = null;
     let graceTimer: NodeJS.Timeout | undefined;
     // The timers' callbacks and the outer listener hold the controller until the end; `finish` lets all of them go.
-    const timer = setTimeout(() => stop(new DeadlineError(options.message ?? DEADLINE_PASSED, ms)), ms);
+    const passed = () => stop(new DeadlineError(options.message ?? DEADLINE_PASSED, ms));
+    let timer = setTimeout(passed, ms);
+    const alive = () => {
+      if (settled || stopped) return;
+      clearTimeout(timer);
+      timer = setTimeout(passed, ms);
+    };
     const onOuterAbort = () => stop(outer?.reason);
     function stop(reason: unknown): void {
       if (settled || stopped) return;
@@ -69,7 +97,7 @@ export function withDeadline<T>(
     outer?.addEventListener('abort', onOuterAbort, { once: true });
     let running: Promise<T>;
     try {
-      running = work(controller.signal);
+      running = work(controller.signal, alive);
     } catch (error) {
       running = Promise.reject(error);
     }

@@ -1,7 +1,9 @@
 // The face-landmark model for camera beauty on Windows: fetched once from the verified mirror, then read from disk.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { withDeadline } from '../../platform/deadline';
 import type { Handlers } from '../../platform/facilities';
+import { CANCELLED } from '../../platform/run-process';
 import type { MirrorDownloadOptions } from '../models/model-download';
 import { FaceTracker, type CameraBeautyKind } from './face-tracker';
 
@@ -63,11 +65,13 @@ export class BeautyModel {
   }
 
   private async fetch(controller: AbortController): Promise<Uint8Array> {
-    const timer = setTimeout(() => controller.abort(), this.limits.downloadTimeout);
     try {
-      await this.init.download(BEAUTY_MODEL_PATH, this.target, { signal: controller.signal });
-    } finally {
-      clearTimeout(timer);
+      // The limit ends the download the way a cancel does, with the same sentence.
+      await withDeadline(this.limits.downloadTimeout, controller.signal, (signal) => this.init.download(BEAUTY_MODEL_PATH, this.target, { signal }), {
+        message: CANCELLED,
+      });
+    } catch (error) {
+      throw controller.signal.aborted && error === controller.signal.reason ? new Error(CANCELLED) : error;
     }
     const bytes = await readFile(this.target);
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEADLINE_PASSED, DeadlineError, withDeadline } from '../../../host/platform/deadline';
+import { DEADLINE_PASSED, DeadlineError, withDeadline, withStallLimit } from '../../../host/platform/deadline';
 import { readCappedText } from '../../../host/platform/http-body';
 
 // A server that sends its headers and a first piece of body, then never another byte; or nothing at all.
@@ -117,5 +117,34 @@ describe('withDeadline', () => {
     });
     await expect(stalled).rejects.toBeInstanceOf(DeadlineError);
     expect(Date.now() - started).toBeLessThan(2_000);
+  });
+});
+
+describe('withStallLimit', () => {
+  it('lets work that keeps showing life run past the limit, and ends it once it stops', async () => {
+    const started = Date.now();
+    let lastSign = 0;
+    const error = await withStallLimit(
+      150,
+      undefined,
+      (signal, alive) =>
+        new Promise((_resolve, reject) => {
+          const beat = setInterval(() => {
+            if (Date.now() - started < 500) {
+              alive();
+              lastSign = Date.now();
+            }
+          }, 50);
+          signal.addEventListener('abort', () => (clearInterval(beat), reject(signal.reason)));
+        }),
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeadlineError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(Date.now() - lastSign).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - lastSign).toBeLessThan(600);
+  });
+
+  it('gives the result of work that finishes', async () => {
+    await expect(withStallLimit(100, undefined, async (_signal, alive) => (alive(), 'ok'))).resolves.toBe('ok');
   });
 });
