@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { chmod, copyFile, mkdir, open, readdir, readFile, rm, stat, statfs } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { diskWriteError, writeFileAtomic } from '../../platform/atomic-file';
+import { atomicTemporaries, diskWriteError, writeFileAtomic } from '../../platform/atomic-file';
+import { sweepTemporaries } from '../../platform/temporaries';
 import { endLeftOver, MARKER_SUFFIX, writeMarker } from './conversion-marker';
 import { runProcess } from '../../platform/run-process';
 import type { Dialogs, Handlers, RegisterMedia } from '../../platform/facilities';
@@ -79,6 +80,8 @@ export const NO_ROOM_TO_CONVERT = '磁盘剩余空间不足，未转换为 MP4�
 export const LIBRARY_NOT_SAVED = '录制库未能更新，已有录制仍可回放、导出和删除。';
 const NOT_FOUND = '录制不存在。';
 const ID_PATTERN = /^[0-9a-f-]{36}$/;
+/** What a killed host leaves of the store's own whole-file writes: the library's and a conversion marker's. */
+const LEFTOVERS = [atomicTemporaries('library.json'), /^[0-9a-f-]{36}\.converting\.[0-9a-f]{8}\.tmp$/];
 
 async function statfsFree(path: string): Promise<number> {
   const info = await statfs(path);
@@ -139,6 +142,7 @@ export class RecordingStore extends EventEmitter<RecordingEvents> {
   async init(): Promise<void> {
     await mkdir(this.root, { recursive: true, mode: 0o700 });
     await chmod(this.root, 0o700).catch(() => {});
+    await sweepTemporaries(this.root, LEFTOVERS);
     this.items = await this.readLibrary();
     await this.recover();
     // Start-up never needs a write: on a full disk the user must still get in to delete a recording.

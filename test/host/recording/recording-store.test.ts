@@ -454,6 +454,23 @@ describe('init and recovery', () => {
     return { dataDir, root };
   }
 
+  it('sweeps the temporary files of writes a crash cut short, and nothing that only looks like one', async () => {
+    const { dataDir, root } = await prepare([]);
+    const swept = ['library.json.0a1b2c3d.tmp', `${known}.converting.deadbeef.tmp`];
+    const kept = ['library.json.tmp', 'library.json.0A1B2C3D.tmp', 'library.json.0a1b2c3d.tmp.keep', 'notes.json.0a1b2c3d.tmp', 'holiday.webm'];
+    for (const name of [...swept, ...kept]) await writeFile(join(root, name), 'x');
+    await makeStore({ dataDir });
+    expect((await readdir(root)).sort()).toEqual([...kept, 'library.json'].sort());
+  });
+
+  it('a listed file name never leads out of the recordings folder', async () => {
+    const { dataDir, root } = await prepare([{ id: known, name: '旧录制', kind: 'scene', createdAt: 5, filename: `../${known}.mp4`, size: 3 }]);
+    await writeFile(join(dataDir, `${known}.mp4`), 'outside');
+    await writeFile(join(root, `${known}.mp4`), 'mp4');
+    const { store } = await makeStore({ dataDir });
+    expect(store.file(known).path).toBe(join(root, `${known}.mp4`));
+  });
+
   it('lists a left-over WebM as a recovered recording after the others and removes an empty one', async () => {
     const { dataDir, root } = await prepare([
       { id: known, name: '旧录制', kind: 'avatar', createdAt: 5, filename: `${known}.mp4`, size: 3, duration: 1 },
