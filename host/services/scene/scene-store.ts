@@ -1,7 +1,8 @@
 // The saved composition: one check for save and load, written whole through a temporary file, with media paths.
 import { rename, stat, readFile } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
-import { writeFileAtomic } from '../../platform/atomic-file';
+import { basename, dirname, isAbsolute } from 'node:path';
+import { atomicTemporaries, writeFileAtomic } from '../../platform/atomic-file';
+import { sweepTemporaries } from '../../platform/temporaries';
 import { MEDIA_KINDS } from '../media/media-sources';
 import type { Handlers } from '../../platform/facilities';
 import type { MediaEntry, MediaRegistry } from '../media/studio-scheme';
@@ -248,13 +249,16 @@ export async function loadScene(
 
 /** One store per data folder: saves run one at a time in arrival order; a file that fails to load is kept aside. */
 export class SceneStore {
-  private chain: Promise<unknown> = Promise.resolve();
+  private chain: Promise<unknown>;
 
   constructor(
     readonly fileName: string,
     private readonly registry: MediaRegistry,
     private readonly limits: SceneStoreLimits = SCENE_STORE_LIMITS,
-  ) {}
+  ) {
+    // Made at start, before the first save: a temporary file a killed host left beside the layout goes first.
+    this.chain = sweepTemporaries(dirname(fileName), [atomicTemporaries(basename(fileName))]);
+  }
 
   save(value: unknown): Promise<void> {
     const task = this.chain.then(() => saveScene(this.fileName, value, this.registry.files, this.limits));

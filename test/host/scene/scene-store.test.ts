@@ -243,6 +243,17 @@ describe('saving and loading', () => {
     await expect(loadScene(huge, registry)).rejects.toThrow(FILE_TOO_LARGE);
   });
 
+  it('sweeps the temporary files a crash left beside the layout before its first load, and nothing else', async () => {
+    const file = await fresh();
+    const folder = join(file, '..');
+    const swept = ['scene-layout-v1.json.0a1b2c3d.tmp', 'scene-layout-v1.json.ffffffff.tmp'];
+    const kept = ['scene-layout-v1.json.unreadable', 'scene-layout-v1.json.tmp', 'scene-layout-v2.json.0a1b2c3d.tmp', 'library.json.0a1b2c3d.tmp'];
+    for (const name of [...swept, ...kept]) await writeFile(join(folder, name), 'x');
+    const store = new SceneStore(file, new MediaRegistry(() => 'studio://app'));
+    expect(await store.load()).toBeNull();
+    expect((await readdir(folder)).sort()).toEqual([...kept].sort());
+  });
+
   it('writes saves one at a time in arrival order through the channel handlers', async () => {
     const file = await fresh();
     const handlers = sceneHandlers(new SceneStore(file, new MediaRegistry(() => 'studio://app')));
