@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DeadlineError, withDeadline } from '../../platform/deadline';
 import { normaliseOrigin, originsInOrder, type Endpoints } from '../../platform/endpoints';
 import { BodyTooLargeError, readCappedBody } from '../../platform/http-body';
+import { sweepTemporaries } from '../../platform/temporaries';
 import type { UpdateState } from '../../../src/common/update-state';
 import { isRecord, messageOf } from '../../../src/common/values';
 
@@ -38,6 +39,8 @@ const BAD_VERSION = '更新版本号无效。';
 const BAD_FORMAT = '更新清单格式无效。';
 const BAD_ASSET = '更新包信息无效。';
 const SERVICE_DOWN = '更新服务暂不可用。';
+/** A package download's temporary name: `<package>.<uuid>.part`. */
+const PARTIAL_DOWNLOAD = /^[^/\\]+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 const VERSION_PATTERN = /^(0|[1-9]\d{0,5})(\.(0|[1-9]\d{0,5})){2}$/;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
@@ -223,6 +226,8 @@ export class CompanionUpdater {
   private task: Promise<UpdateState> | null = null;
   private installTask: Promise<void> | null = null;
   private ready: ReadyRelease | null = null;
+  /** Set once the first download has swept what a killed host left half-downloaded. */
+  private swept = false;
   private current: UpdateState;
   /** Why the last check ended in `deferred` or `error`, for the log; the page shows only the status text. */
   lastFailure = '';
@@ -428,6 +433,10 @@ export class CompanionUpdater {
   private async download(origin: string, release: ReleaseRecord, signal: AbortSignal): Promise<void> {
     this.requireIdle();
     await mkdir(this.cacheDir, { recursive: true, mode: 0o700 });
+    if (!this.swept) {
+      this.swept = true;
+      await sweepTemporaries(this.cacheDir, [PARTIAL_DOWNLOAD]);
+    }
     const target = join(this.cacheDir, release.name);
     if (await fileMatches(target, release)) return;
     this.requireIdle();
