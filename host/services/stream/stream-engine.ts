@@ -159,7 +159,7 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
     this.emit('state', this.snapshot());
   }
 
-  log(message: unknown, level: LogLevel = 'info'): void {
+  log(message: string, level: LogLevel = 'info'): void {
     this.append(redact(message, this.secrets), level);
   }
 
@@ -293,10 +293,10 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
     else if (this.state.status === 'live' && stall > this.limits.liveStall) this.fail(MSG.stalled);
   }
 
-  async write(sessionId: unknown, chunk: unknown): Promise<{ accepted: boolean }> {
+  async write(sessionId: string, chunk: Uint8Array): Promise<{ accepted: boolean }> {
     const run = this.run;
     if (!run || sessionId !== this.currentSession || run.stopped || run.terminalError) return { accepted: false };
-    if (!(chunk instanceof Uint8Array) || chunk.byteLength > this.limits.maxChunk) throw new Error(MSG.badChunk);
+    if (chunk.byteLength > this.limits.maxChunk) throw new Error(MSG.badChunk);
     const size = chunk.byteLength;
     run.pendingBytes += size;
     if (run.pendingBytes > this.limits.maxPending) {
@@ -429,6 +429,21 @@ export interface StreamHandlerDeps {
   onStarted(sessionId: string): void;
 }
 
+/** What `studio:start` takes from the page: size, rate and bitrate; the address and key always come from the room. */
+export function startConfig(settings: unknown, room: RoomDestination): StreamConfig {
+  return normalizeConfig(
+    isRecord(settings)
+      ? { resolution: settings.resolution, fps: settings.fps, bitrate: settings.bitrate, server: room.server, streamKey: room.streamKey }
+      : undefined,
+  );
+}
+
+/** One `studio:write`: the output's id (anything else matches no output) and bytes. */
+export function writeArguments(sessionId: unknown, chunk: unknown): { sessionId: string; chunk: Uint8Array } {
+  if (!(chunk instanceof Uint8Array)) throw new Error(MSG.badChunk);
+  return { sessionId: typeof sessionId === 'string' ? sessionId : '', chunk };
+}
+
 export function streamHandlers(
   engine: StreamEngine,
   deps: StreamHandlerDeps,
@@ -436,19 +451,15 @@ export function streamHandlers(
   return {
     'studio:start': (settings: unknown) => {
       if (!deps.engineReady()) throw new Error(MSG.notReady);
-      const { server, streamKey } = deps.roomDestination();
-      // Only the size, rate and bitrate come from the page; the address and key always come from the room.
-      const config = normalizeConfig(
-        isRecord(settings)
-          ? { resolution: settings.resolution, fps: settings.fps, bitrate: settings.bitrate, server, streamKey }
-          : undefined,
-      );
-      const started = engine.start(config);
+      const started = engine.start(startConfig(settings, deps.roomDestination()));
       deps.onStarted(started.sessionId);
       return started;
     },
     'studio:stop': () => engine.stop(),
-    'studio:write': (sessionId: unknown, chunk: unknown) => engine.write(sessionId, chunk),
+    'studio:write': async (sessionId: unknown, chunk: unknown) => {
+      const write = writeArguments(sessionId, chunk);
+      return engine.write(write.sessionId, write.chunk);
+    },
     'studio:clear-logs': () => {
       engine.clearLogs();
     },

@@ -78,8 +78,19 @@ function count(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : undefined;
 }
 
+/** Size and rate the tool runs with. */
+export interface FeedFormat {
+  width: number;
+  height: number;
+  fps: number;
+}
+
+/** What the set-up guide's buttons may ask for. */
+export type SetupAction = 'download' | 'obs' | 'settings';
+const SETUP_ACTIONS: readonly unknown[] = ['download', 'obs', 'settings'] satisfies SetupAction[];
+
 /** Size and rate the tool runs with, or null when the settings do not describe a feed it can take. */
-export function feedFormat(settings: unknown, maxFps = VIRTUAL_CAMERA_LIMITS.maxFps): { width: number; height: number; fps: number } | null {
+export function feedFormat(settings: unknown, maxFps = VIRTUAL_CAMERA_LIMITS.maxFps): FeedFormat | null {
   if (!isRecord(settings)) return null;
   const { resolution } = settings;
   if (typeof resolution !== 'string' || !Object.hasOwn(RESOLUTIONS, resolution)) return null;
@@ -185,10 +196,8 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
     };
   }
 
-  async start(settings: unknown): Promise<{ sessionId: string; state: VirtualCameraState }> {
+  async start(format: FeedFormat): Promise<{ sessionId: string; state: VirtualCameraState }> {
     if (this.feed || this.isStarting) throw new Error(VCAM.busy);
-    const format = feedFormat(settings, this.limits.maxFps);
-    if (!format) throw new Error(VCAM.badConfig);
 
     this.isStarting = true;
     this.requestedStop = false;
@@ -227,7 +236,7 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
     }
   }
 
-  private spawnFeed(format: { width: number; height: number; fps: number }): Feed {
+  private spawnFeed(format: FeedFormat): Feed {
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
     const feed: Feed = {
@@ -260,7 +269,7 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
     this.end(feed, exit.code, exit.signal);
   }
 
-  private waitReady(feed: Feed, format: { width: number; height: number; fps: number }): Promise<void> {
+  private waitReady(feed: Feed, format: FeedFormat): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       feed.settleReady = (error?: Error) => {
@@ -345,10 +354,10 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
     if (!feed.ended) feed.worker?.kill();
   }
 
-  async write(sessionId: unknown, frame: unknown): Promise<{ accepted: boolean }> {
+  async write(sessionId: string, frame: Uint8Array): Promise<{ accepted: boolean }> {
     const feed = this.feed;
     if (!feed || feed.ended || sessionId !== this.session || this.requestedStop) return { accepted: false };
-    if (!(frame instanceof Uint8Array) || frame.byteLength !== this.frameSize) throw new Error(VCAM.badFrame);
+    if (frame.byteLength !== this.frameSize) throw new Error(VCAM.badFrame);
     if (this.inFlight) return { accepted: false };
     this.inFlight = true;
     try {
@@ -405,7 +414,7 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
   }
 
   /** Opens what the set-up guide's buttons name. */
-  async setup(action: unknown, deps: SetupDeps): Promise<void> {
+  async setup(action: SetupAction, deps: SetupDeps): Promise<void> {
     const downloadPage = () => {
       const address = typeof deps.downloadPage === 'function' ? deps.downloadPage() : deps.downloadPage;
       let url: URL;
@@ -432,11 +441,26 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
         if (this.platform !== 'darwin') throw new Error(VCAM.badAction);
         if (await deps.opener.openPath(SYSTEM_SETTINGS)) throw new Error(VCAM.cannotOpenSettings);
         return;
-      default:
-        throw new Error(VCAM.badAction);
     }
   }
 }
+
+/** The checked arguments of the camera's channels; each refusal is the camera's own sentence. */
+export const cameraArguments = {
+  start(settings: unknown, maxFps: number): FeedFormat {
+    const format = feedFormat(settings, maxFps);
+    if (!format) throw new Error(VCAM.badConfig);
+    return format;
+  },
+  write(sessionId: unknown, frame: unknown): { sessionId: string; frame: Uint8Array } {
+    if (!(frame instanceof Uint8Array)) throw new Error(VCAM.badFrame);
+    return { sessionId: typeof sessionId === 'string' ? sessionId : '', frame };
+  },
+  setup(action: unknown): SetupAction {
+    if (!SETUP_ACTIONS.includes(action)) throw new Error(VCAM.badAction);
+    return action as SetupAction;
+  },
+};
 
 export function virtualCameraHandlers(
   camera: VirtualCamera,
@@ -450,11 +474,14 @@ export function virtualCameraHandlers(
 > {
   return {
     'studio:virtual-camera-check': () => camera.probe(),
-    'studio:virtual-camera-start': (settings: unknown) => camera.start(settings),
-    'studio:virtual-camera-write': (sessionId: unknown, frame: unknown) => camera.write(sessionId, frame),
+    'studio:virtual-camera-start': async (settings: unknown) => camera.start(cameraArguments.start(settings, camera.limits.maxFps)),
+    'studio:virtual-camera-write': async (sessionId: unknown, frame: unknown) => {
+      const write = cameraArguments.write(sessionId, frame);
+      return camera.write(write.sessionId, write.frame);
+    },
     'studio:virtual-camera-stop': () => camera.stop(),
     'studio:virtual-camera-setup': async (action: unknown) => {
-      await camera.setup(action, deps);
+      await camera.setup(cameraArguments.setup(action), deps);
     },
   };
 }
