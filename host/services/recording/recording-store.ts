@@ -59,6 +59,12 @@ interface ActiveRecording {
   outOfSpace?: true;
 }
 
+/** What a recording starts with: its kind and, unless the default, its name. */
+export interface RecordingStart {
+  name?: string | null;
+  kind: RecordingKind;
+}
+
 export interface RecordingStoreOptions {
   dataDir: string;
   ffmpeg: string;
@@ -249,14 +255,10 @@ export class RecordingStore extends EventEmitter<RecordingEvents> {
     return { ...item, path: join(this.root, basename(item.filename)) };
   }
 
-  async start(config: { name?: unknown; kind?: unknown }): Promise<RecordingState> {
+  async start(config: RecordingStart): Promise<RecordingState> {
     if (this.active) throw new Error('请先结束当前录制。');
-    const kind = config.kind as RecordingKind;
-    if (!KINDS.includes(kind)) throw new Error('录制类型无效。');
-    const name =
-      config.name === undefined || config.name === null || config.name === ''
-        ? DEFAULT_RECORDING_NAME
-        : String(config.name).trim().slice(0, this.limits.nameUnits);
+    const { kind } = config;
+    const name = !config.name ? DEFAULT_RECORDING_NAME : config.name.trim().slice(0, this.limits.nameUnits);
 
     let markReady!: () => void;
     const recording: ActiveRecording = {
@@ -473,6 +475,15 @@ function recordingId(value: unknown): string {
   return value;
 }
 
+/** The page's start settings, checked: a known kind, and a name only as text. */
+export function recordingStart(config: unknown): RecordingStart {
+  if (config !== undefined && config !== null && !isRecord(config)) throw new Error('录制设置无效。');
+  const { name, kind } = config ?? {};
+  if (name !== undefined && name !== null && typeof name !== 'string') throw new Error('录制名称无效。');
+  if (!(KINDS as readonly unknown[]).includes(kind)) throw new Error('录制类型无效。');
+  return { name, kind: kind as RecordingKind };
+}
+
 export function recordingHandlers(
   store: RecordingStore,
 ): Handlers<
@@ -485,12 +496,7 @@ export function recordingHandlers(
 > {
   return {
     'studio:recordings': () => store.items.map((item) => store.publicRecording(store.file(item.id))),
-    'studio:recording-start': async (config: unknown) => {
-      if (config !== undefined && config !== null && !isRecord(config)) throw new Error('录制设置无效。');
-      const { name, kind } = (config ?? {}) as Record<string, unknown>;
-      if (name !== undefined && name !== null && typeof name !== 'string') throw new Error('录制名称无效。');
-      return store.start({ name, kind });
-    },
+    'studio:recording-start': async (config: unknown) => store.start(recordingStart(config)),
     'studio:recording-write': async (id: unknown, bytes: unknown) => {
       if (!(bytes instanceof Uint8Array)) throw new Error('录制数据大小无效。');
       return store.write(recordingId(id), bytes);

@@ -135,7 +135,7 @@ describe('refusals', () => {
       await store.start({ kind: 'scene' });
       return store.start({ kind: 'avatar' });
     }, '请先结束当前录制。'],
-    ['a start of an unknown kind', ({ store }) => store.start({ name: 'x', kind: 'movie' }), '录制类型无效。'],
+    ['a start of an unknown kind', async ({ store }) => recordingHandlers(store)['studio:recording-start']({ name: 'x', kind: 'movie' }), '录制类型无效。'],
     ['a write without a recording', ({ store }) => store.write('0'.repeat(36), new Uint8Array(4)), '录制已结束。'],
     ['a write for another id', async ({ store }) => {
       await store.start({ kind: 'scene' });
