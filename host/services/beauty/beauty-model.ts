@@ -5,7 +5,7 @@ import { withDeadline } from '../../platform/deadline';
 import type { Handlers } from '../../platform/facilities';
 import { CANCELLED } from '../../platform/run-process';
 import type { MirrorDownloadOptions } from '../models/model-download';
-import { FaceTracker, type CameraBeautyKind } from './face-tracker';
+import { faceFrame, FaceTracker, type CameraBeautyKind } from './face-tracker';
 
 /** Both the mirror-relative path and the place in the data folder. */
 export const BEAUTY_MODEL_PATH = 'camera-beauty/face_landmarker-v1.task';
@@ -80,7 +80,10 @@ export class BeautyModel {
 
 export function faceHandlers(tracker: FaceTracker, model: BeautyModel): Handlers<'studio:detect-face' | 'studio:beauty-model'> {
   return {
-    'studio:detect-face': (width: unknown, height: unknown, rgba: unknown) => tracker.detect(width, height, rgba),
+    'studio:detect-face': async (width: unknown, height: unknown, rgba: unknown) => {
+      const frame = faceFrame(width, height, rgba);
+      return tracker.detect(frame.width, frame.height, frame.rgba);
+    },
     'studio:beauty-model': () => model.load(),
   };
 }

@@ -26,6 +26,19 @@ export const FACE_MESSAGES = {
   ended: '人脸检测已结束。',
 };
 
+/** A frame as `studio:detect-face` sends it; its sizes are checked against the bytes by the tracker. */
+export interface FaceFrame {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+/** The channel's arguments, checked for their kinds: numbers and bytes, or the tracker's own refusal. */
+export function faceFrame(width: unknown, height: unknown, rgba: unknown): FaceFrame {
+  if (typeof width !== 'number' || typeof height !== 'number' || !(rgba instanceof Uint8Array)) throw new Error(FACE_MESSAGES.badFrame);
+  return { width, height, rgba };
+}
+
 /** The tool only counts on macOS, and only when it is shipped. */
 export function cameraBeautyKind(
   platform: NodeJS.Platform,
@@ -62,7 +75,7 @@ export class FaceTracker {
     return this.child?.pid;
   }
 
-  detect(width: unknown, height: unknown, rgba: unknown): Promise<FaceRegions | null> {
+  detect(width: number, height: number, rgba: Uint8Array): Promise<FaceRegions | null> {
     if (!this.binary) return Promise.reject(new Error(FACE_MESSAGES.noTool));
     if (!validFrame(width, height, rgba)) return Promise.reject(new Error(FACE_MESSAGES.badFrame));
     if (this.pending) return Promise.reject(new Error(FACE_MESSAGES.busy));
@@ -70,14 +83,14 @@ export class FaceTracker {
     const child = this.child ?? this.start();
     // Header and pixels go out as two writes so a frame is not copied once more per detection.
     const header = Buffer.allocUnsafe(8);
-    header.writeUInt32LE(width as number, 0);
-    header.writeUInt32LE(height as number, 4);
+    header.writeUInt32LE(width, 0);
+    header.writeUInt32LE(height, 4);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.stop(new Error(FACE_MESSAGES.timeout)), this.limits.frameTimeout);
       this.pending = { resolve, reject, timer };
       // A broken pipe fails both writes; the second one tells.
       child.write(header).catch(() => {});
-      child.write(rgba as Uint8Array).catch(() => this.fail(child));
+      child.write(rgba).catch(() => this.fail(child));
     });
   }
 
