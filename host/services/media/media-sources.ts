@@ -108,6 +108,8 @@ export async function probeMedia(
   try {
     output = await runProcess(ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
       timeout: limits.probeTimeoutMs,
+      failure: PROBE_FAILED,
+      logAs: 'ffprobe',
     });
   } catch {
     throw new Error(PROBE_FAILED);

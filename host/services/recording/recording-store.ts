@@ -378,6 +378,9 @@ export class RecordingStore extends EventEmitter<RecordingEvents> {
       try {
         await runProcess(this.ffmpeg, conversionArgs(webmPath, mp4Path), {
           timeout: this.limits.convertTimeout,
+          // The recording keeps its WebM and the warning; FFmpeg's reason goes to the log.
+          failure: CONVERSION_WARNING,
+          logAs: 'ffmpeg',
           onSpawn: (pid) => {
             marked = writeMarker(marker, pid, mp4Path).catch(() => {});
           },
