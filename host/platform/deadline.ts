@@ -17,16 +17,23 @@ export class DeadlineError extends Error {
   }
 }
 
+export const DEADLINE_LIMITS = {
+  /** After the abort, how long the work may take to wind down (close a file, cancel a body) before it is left. */
+  settleGrace: 1_000,
+};
+
 export interface DeadlineOptions {
   /** The message of the DeadlineError thrown when the limit passes. */
   message?: string;
+  settleGrace?: number;
 }
 
 /**
- * Runs `work` with a signal that aborts when `ms` pass or when `outer` aborts, whichever comes first, and settles then
- * even if the work ignores its signal: with a DeadlineError for the limit, with the outer signal's reason for a
- * cancellation (as fetch rejects). Everything the work does with the request, reading its body included, belongs
- * inside `work`: once the work settles the signal is aborted too, which ends an answer left unread.
+ * Runs `work` with a signal that aborts when `ms` pass or when `outer` aborts, whichever comes first. Then it fails:
+ * with a DeadlineError for the limit, with the outer signal's reason for a cancellation (as fetch rejects), once the
+ * work has wound down, or after a short grace if the work ignores its signal. Everything the work does with the
+ * request, reading its body included, belongs inside `work`: once the work settles the signal is aborted too, which
+ * ends an answer left unread.
  */
 export function withDeadline<T>(
   ms: number,
@@ -34,25 +41,55 @@ export function withDeadline<T>(
   work: (signal: AbortSignal) => Promise<T>,
   options: DeadlineOptions = {},
 ): Promise<T> {
+  return bounded(ms, outer, (signal) => work(signal), options);
+}
+
+/**
+ * The same for a long transfer whose whole length cannot be bounded: the limit counts from the last sign of life,
+ * which the work gives by calling `alive` (for each chunk received, say).
+ */
+export function withStallLimit<T>(
+  ms: number,
+  outer: AbortSignal | null | undefined,
+  work: (signal: AbortSignal, alive: () => void) => Promise<T>,
+  options: DeadlineOptions = {},
+): Promise<T> {
+  return bounded(ms, outer, work, options);
+}
+
+function bounded<T>(
+  ms: number,
+  outer: AbortSignal | null | undefined,
+  work: (signal: AbortSignal, alive: () => void) => Promise<T>,
+  options: DeadlineOptions,
+): Promise<T> {
   if (outer?.aborted) return Promise.reject(outer.reason);
   const controller = new AbortController();
+  const grace = options.settleGrace ?? DEADLINE_LIMITS.settleGrace;
   return new Promise<T>((resolve, reject) => {
     let settled = false;
-    // The timer's callback and the outer listener are what hold the controller until the end; both go in `finish`.
-    const timer = setTimeout(() => {
-      const error = new DeadlineError(options.message ?? DEADLINE_PASSED, ms);
-      controller.abort(error);
-      finish(() => reject(error));
-    }, ms);
-    const onOuterAbort = () => {
-      const reason: unknown = outer?.reason;
-      controller.abort(reason);
-      finish(() => reject(reason));
+    let stopped: { reason: unknown } | null = null;
+    let graceTimer: NodeJS.Timeout | undefined;
+    // The timers' callbacks and the outer listener hold the controller until the end; `finish` lets all of them go.
+    const passed = () => stop(new DeadlineError(options.message ?? DEADLINE_PASSED, ms));
+    let timer = setTimeout(passed, ms);
+    const alive = () => {
+      if (settled || stopped) return;
+      clearTimeout(timer);
+      timer = setTimeout(passed, ms);
     };
+    const onOuterAbort = () => stop(outer?.reason);
+    function stop(reason: unknown): void {
+      if (settled || stopped) return;
+      stopped = { reason };
+      controller.abort(reason);
+      graceTimer = setTimeout(() => finish(() => reject(reason)), grace);
+    }
     function finish(settle: () => void): void {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(graceTimer);
       outer?.removeEventListener('abort', onOuterAbort);
       settle();
       if (!controller.signal.aborted) controller.abort(new Error('settled'));
@@ -60,13 +97,14 @@ export function withDeadline<T>(
     outer?.addEventListener('abort', onOuterAbort, { once: true });
     let running: Promise<T>;
     try {
-      running = work(controller.signal);
+      running = work(controller.signal, alive);
     } catch (error) {
       running = Promise.reject(error);
     }
+    // Past the limit or cancelled, the work's own outcome no longer counts.
     running.then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
+      (value) => finish(() => (stopped ? reject(stopped.reason) : resolve(value))),
+      (error: unknown) => finish(() => reject(stopped ? stopped.reason : error)),
     );
   });
 }

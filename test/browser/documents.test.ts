@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Worker } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadScene, saveScene } from '../../host/services/scene/scene-store';
+import { loadScene, parseScene, saveScene } from '../../host/services/scene/scene-store';
 import { MediaRegistry } from '../../host/services/media/studio-scheme';
 import { pdfAssets } from '../../scripts/pdf-assets';
 import { contentSecurityPolicy } from '../../src/common/content-security';
@@ -79,7 +79,7 @@ beforeAll(async () => {
       }
       if (url.pathname === '/scene-save') {
         const layout = JSON.parse(await body(request));
-        saves = saves.then(() => saveScene(sceneFile, layout, registry.files));
+        saves = saves.then(() => saveScene(sceneFile, parseScene(layout), registry.files));
         await saves;
         return response.writeHead(204).end();
       }

@@ -13,7 +13,11 @@ export type MirrorFault =
   /** Same size, one byte changed. */
   | 'wrong-digest'
   /** The file in small pieces with pauses, for cancelling mid-body. */
-  | 'slow';
+  | 'slow'
+  /** Headers and the first half of the file, then nothing more. */
+  | 'stall'
+  /** No answer at all. */
+  | 'silent';
 
 export interface FakeMirror {
   origin: string;
@@ -64,6 +68,7 @@ export async function startFakeMirror(version: string, options: { slowChunk?: nu
     const body = files.get(path);
     if (fault && typeof fault === 'object') return void res.writeHead(fault.status).end();
     if (fault === 'redirect') return void res.writeHead(302, { location: `${prefix}redirected/${path}` }).end();
+    if (fault === 'silent') return;
     if (!body) return void res.writeHead(404).end();
     let data = body;
     if (fault === 'extra-byte') data = Buffer.concat([body, Buffer.from([0])]);
@@ -73,6 +78,7 @@ export async function startFakeMirror(version: string, options: { slowChunk?: nu
       data[0] ^= 0xff;
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': data.byteLength });
+    if (fault === 'stall') return void res.write(data.subarray(0, Math.floor(data.byteLength / 2)));
     if (fault !== 'slow') return void res.end(data);
     let offset = 0;
     const drip = () => {

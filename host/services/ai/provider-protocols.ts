@@ -1,6 +1,8 @@
 // Chat-model provider protocols: the provider table, custom base URLs, headers, bodies, reply acceptance and the one guarded exchange.
 import type { AiConfig, AiFormat, AiProviderId, AiRegion } from '../../../src/common/ai-types';
 import { isRecord } from '../../../src/common/values';
+import { DeadlineError, withDeadline } from '../../platform/deadline';
+import { readCappedText } from '../../platform/http-body';
 import type { ChatMessage } from '../models/model-catalog';
 
 export type { ChatMessage } from '../models/model-catalog';
@@ -322,50 +324,46 @@ export async function request(url: string, config: AiConfig, key: string, option
   if (!url) throw new Error(MESSAGES.noOrigin);
   const limits = { ...PROTOCOL_LIMITS, ...options.limits };
   const listing = options.listing ?? false;
-  const timer = AbortSignal.timeout(listing ? limits.listingTimeout : limits.completionTimeout);
-  const signal = options.signal ? AbortSignal.any([options.signal, timer]) : timer;
   const budget = listing ? limits.listingBytes : limits.completionBytes;
-
-  let response: Response;
+  // Where a passed limit or a cancellation found the exchange decides which sentence it gets.
+  let reading = false;
   try {
-    response = await fetch(url, {
-      method: listing ? 'GET' : 'POST',
-      headers: listing ? headers(config, key) : { ...headers(config, key), 'Content-Type': 'application/json' },
-      body: listing ? undefined : JSON.stringify(options.body),
-      redirect: 'manual',
-      signal,
-    });
-  } catch {
-    throw new Error(MESSAGES.connect);
-  }
-  const reader = response.body?.getReader();
-  try {
-    // A redirect is a failed connection: the key must not follow it elsewhere.
-    if (response.status >= 300 && response.status < 400) throw new Error(MESSAGES.connect);
-    if (!response.ok || !reader) throw statusFailure(response.status, listing);
-    let json: unknown;
-    try {
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > budget) throw new Error('too large');
-        chunks.push(value);
+    return await withDeadline(listing ? limits.listingTimeout : limits.completionTimeout, options.signal, async (signal) => {
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: listing ? 'GET' : 'POST',
+          headers: listing ? headers(config, key) : { ...headers(config, key), 'Content-Type': 'application/json' },
+          body: listing ? undefined : JSON.stringify(options.body),
+          redirect: 'manual',
+          signal,
+        });
+      } catch {
+        throw new Error(MESSAGES.connect);
       }
-      json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-    } catch {
-      throw new Error(MESSAGES.incomplete);
+      reading = true;
+      try {
+        // A redirect is a failed connection: the key must not follow it elsewhere.
+        if (response.status >= 300 && response.status < 400) throw new Error(MESSAGES.connect);
+        if (!response.ok || !response.body) throw statusFailure(response.status, listing);
+        let json: unknown;
+        try {
+          json = JSON.parse(await readCappedText(response, { cap: budget, strict: true }));
+        } catch {
+          throw new Error(MESSAGES.incomplete);
+        }
+        if (!isRecord(json) || isSet(json.error) || (isRecord(json.base_resp) && isSet(json.base_resp.status_code))) {
+          throw new Error(MESSAGES.incomplete);
+        }
+        return json;
+      } finally {
+        await response.body?.cancel().catch(() => {});
+      }
+    });
+  } catch (error) {
+    if (error instanceof DeadlineError || (options.signal?.aborted && error === options.signal.reason)) {
+      throw new Error(reading ? MESSAGES.incomplete : MESSAGES.connect);
     }
-    if (!isRecord(json) || isSet(json.error) || (isRecord(json.base_resp) && isSet(json.base_resp.status_code))) {
-      throw new Error(MESSAGES.incomplete);
-    }
-    return json;
-  } finally {
-    if (reader) {
-      await reader.cancel().catch(() => {});
-      reader.releaseLock();
-    }
+    throw error;
   }
 }

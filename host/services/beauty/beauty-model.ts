@@ -1,9 +1,11 @@
 // The face-landmark model for camera beauty on Windows: fetched once from the verified mirror, then read from disk.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { withDeadline } from '../../platform/deadline';
 import type { Handlers } from '../../platform/facilities';
+import { CANCELLED } from '../../platform/run-process';
 import type { MirrorDownloadOptions } from '../models/model-download';
-import { FaceTracker, type CameraBeautyKind } from './face-tracker';
+import { faceFrame, FaceTracker, type CameraBeautyKind } from './face-tracker';
 
 /** Both the mirror-relative path and the place in the data folder. */
 export const BEAUTY_MODEL_PATH = 'camera-beauty/face_landmarker-v1.task';
@@ -63,11 +65,13 @@ export class BeautyModel {
   }
 
   private async fetch(controller: AbortController): Promise<Uint8Array> {
-    const timer = setTimeout(() => controller.abort(), this.limits.downloadTimeout);
     try {
-      await this.init.download(BEAUTY_MODEL_PATH, this.target, { signal: controller.signal });
-    } finally {
-      clearTimeout(timer);
+      // The limit ends the download the way a cancel does, with the same sentence.
+      await withDeadline(this.limits.downloadTimeout, controller.signal, (signal) => this.init.download(BEAUTY_MODEL_PATH, this.target, { signal }), {
+        message: CANCELLED,
+      });
+    } catch (error) {
+      throw controller.signal.aborted && error === controller.signal.reason ? new Error(CANCELLED) : error;
     }
     const bytes = await readFile(this.target);
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -76,7 +80,10 @@ export class BeautyModel {
 
 export function faceHandlers(tracker: FaceTracker, model: BeautyModel): Handlers<'studio:detect-face' | 'studio:beauty-model'> {
   return {
-    'studio:detect-face': (width: unknown, height: unknown, rgba: unknown) => tracker.detect(width, height, rgba),
+    'studio:detect-face': async (width: unknown, height: unknown, rgba: unknown) => {
+      const frame = faceFrame(width, height, rgba);
+      return tracker.detect(frame.width, frame.height, frame.rgba);
+    },
     'studio:beauty-model': () => model.load(),
   };
 }

@@ -1,6 +1,5 @@
 // The macOS face-tracker tool as a child process: one RGBA frame in, one JSON line out.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import { startWorker, type WorkerProcess } from '../../platform/worker-process';
 import { faceRegions, validFrame, type FaceRegions } from '../../../src/common/face-regions';
 import { isRecord } from '../../../src/common/values';
 
@@ -27,6 +26,19 @@ export const FACE_MESSAGES = {
   ended: '人脸检测已结束。',
 };
 
+/** A frame as `studio:detect-face` sends it; its sizes are checked against the bytes by the tracker. */
+export interface FaceFrame {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+/** The channel's arguments, checked for their kinds: numbers and bytes, or the tracker's own refusal. */
+export function faceFrame(width: unknown, height: unknown, rgba: unknown): FaceFrame {
+  if (typeof width !== 'number' || typeof height !== 'number' || !(rgba instanceof Uint8Array)) throw new Error(FACE_MESSAGES.badFrame);
+  return { width, height, rgba };
+}
+
 /** The tool only counts on macOS, and only when it is shipped. */
 export function cameraBeautyKind(
   platform: NodeJS.Platform,
@@ -37,8 +49,6 @@ export function cameraBeautyKind(
   return { binary: null, kind: platform === 'win32' ? 'landmarks' : null };
 }
 
-type ToolProcess = ChildProcessByStdio<Writable, Readable, null>;
-
 interface Pending {
   resolve(value: FaceRegions | null): void;
   reject(error: Error): void;
@@ -48,10 +58,9 @@ interface Pending {
 export class FaceTracker {
   readonly binary: string | null;
   private readonly limits: FaceTrackerLimits;
-  private child: ToolProcess | null = null;
+  private child: WorkerProcess | null = null;
   private pending: Pending | null = null;
   private idle: NodeJS.Timeout | null = null;
-  private buffer = '';
 
   constructor(binary: string | null, limits: Partial<FaceTrackerLimits> = {}) {
     this.binary = binary;
@@ -66,7 +75,7 @@ export class FaceTracker {
     return this.child?.pid;
   }
 
-  detect(width: unknown, height: unknown, rgba: unknown): Promise<FaceRegions | null> {
+  detect(width: number, height: number, rgba: Uint8Array): Promise<FaceRegions | null> {
     if (!this.binary) return Promise.reject(new Error(FACE_MESSAGES.noTool));
     if (!validFrame(width, height, rgba)) return Promise.reject(new Error(FACE_MESSAGES.badFrame));
     if (this.pending) return Promise.reject(new Error(FACE_MESSAGES.busy));
@@ -74,15 +83,14 @@ export class FaceTracker {
     const child = this.child ?? this.start();
     // Header and pixels go out as two writes so a frame is not copied once more per detection.
     const header = Buffer.allocUnsafe(8);
-    header.writeUInt32LE(width as number, 0);
-    header.writeUInt32LE(height as number, 4);
+    header.writeUInt32LE(width, 0);
+    header.writeUInt32LE(height, 4);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.stop(new Error(FACE_MESSAGES.timeout)), this.limits.frameTimeout);
       this.pending = { resolve, reject, timer };
-      child.stdin.write(header);
-      child.stdin.write(rgba as Uint8Array, (error) => {
-        if (error) this.fail(child);
-      });
+      // A broken pipe fails both writes; the second one tells.
+      child.write(header).catch(() => {});
+      child.write(rgba).catch(() => this.fail(child));
     });
   }
 
@@ -90,48 +98,36 @@ export class FaceTracker {
     this.clearIdle();
     const child = this.child;
     this.child = null;
-    this.buffer = '';
     const pending = this.pending;
     this.pending = null;
     if (pending) {
       clearTimeout(pending.timer);
       pending.reject(error);
     }
-    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+    if (child?.running) void child.stop();
   }
 
-  start(): ToolProcess {
+  start(): WorkerProcess {
     if (!this.binary) throw new Error(FACE_MESSAGES.noTool);
-    const child = spawn(this.binary, [], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const child: WorkerProcess = startWorker(this.binary, [], {
+      stdin: 'pipe',
+      // Unread output past the limit means the tool is broken.
+      stdout: { cap: this.limits.maxBuffer, overflow: () => this.fail(child), onLine: (line) => this.answer(child, line) },
+      stderr: 'ignore',
+      logAs: 'face-tracker',
+      onExit: () => this.fail(child),
+    });
     this.child = child;
-    this.buffer = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => this.read(child, text));
-    child.on('error', () => this.fail(child));
-    child.on('exit', () => this.fail(child));
-    // A broken pipe shows up here as well as in the write callback.
-    child.stdin.on('error', () => this.fail(child));
     return child;
   }
 
   /** Only the current process may stop the tracker; a replaced one is ignored. */
-  private fail(child: ToolProcess): void {
+  private fail(child: WorkerProcess): void {
     if (this.child === child) this.stop(new Error(FACE_MESSAGES.unavailable));
   }
 
-  private read(child: ToolProcess, text: string): void {
+  private answer(child: WorkerProcess, line: string): void {
     if (this.child !== child) return;
-    this.buffer += text;
-    if (this.buffer.length > this.limits.maxBuffer) return this.fail(child);
-    let end: number;
-    while (this.child === child && (end = this.buffer.indexOf('\n')) >= 0) {
-      const line = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      this.answer(child, line);
-    }
-  }
-
-  private answer(child: ToolProcess, line: string): void {
     let value: unknown;
     try {
       value = JSON.parse(line);

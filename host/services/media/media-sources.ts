@@ -60,6 +60,23 @@ export function isMediaKind(kind: unknown): kind is MediaKind {
   return typeof kind === 'string' && Object.hasOwn(MEDIA_KINDS, kind);
 }
 
+/** The channels' arguments, checked; each refusal is the sentence the page shows. */
+export const mediaArguments = {
+  kind(kind: unknown): MediaKind {
+    if (!isMediaKind(kind)) throw new Error(MEDIA_KIND_INVALID);
+    return kind;
+  },
+  /** Anything but an id text is a window that is no longer there. */
+  screenId(id: unknown): string {
+    if (typeof id !== 'string') throw new Error(SCREEN_GONE);
+    return id;
+  },
+  device(kind: unknown): DeviceKind {
+    if (kind !== 'camera' && kind !== 'microphone') throw new Error(DEVICE_KIND_INVALID);
+    return kind;
+  },
+};
+
 /** Reads ffprobe's JSON: the first real picture stream (cover art does not count) and whether any sound exists. */
 export function readProbe(kind: 'video' | 'audio', output: string): ProbeResult {
   let parsed: { streams?: unknown; format?: { duration?: unknown } };
@@ -97,6 +114,8 @@ export async function probeMedia(
   try {
     output = await runProcess(ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
       timeout: limits.probeTimeoutMs,
+      failure: PROBE_FAILED,
+      logAs: 'ffprobe',
     });
   } catch {
     throw new Error(probeFailed(kind));
@@ -113,8 +132,7 @@ export interface ChooseMediaOptions {
   limits?: Partial<MediaSourceLimits>;
 }
 
-export async function chooseMedia(kind: unknown, options: ChooseMediaOptions): Promise<ChosenMedia | null> {
-  if (!isMediaKind(kind)) throw new Error(MEDIA_KIND_INVALID);
+export async function chooseMedia(kind: MediaKind, options: ChooseMediaOptions): Promise<ChosenMedia | null> {
   const limits = { ...MEDIA_SOURCE_LIMITS, ...options.limits };
   const mediaKind = MEDIA_KINDS[kind];
   const answer = await options.dialogs.showOpenDialog({
@@ -167,8 +185,8 @@ export class ScreenChoice {
     return sources.map(({ id, name, thumbnail }) => ({ id, name, thumbnail }));
   }
 
-  select(id: unknown): void {
-    if (typeof id !== 'string' || !this.screenIds.has(id)) throw new Error(SCREEN_GONE);
+  select(id: string): void {
+    if (!this.screenIds.has(id)) throw new Error(SCREEN_GONE);
     this.selectedScreenId = id;
   }
 }
@@ -183,11 +201,10 @@ export interface MediaSourceHandlerOptions extends ChooseMediaOptions {
 }
 
 export async function mediaAccess(
-  kind: unknown,
+  kind: DeviceKind,
   platform: NodeJS.Platform,
   askAccess?: (kind: DeviceKind) => Promise<boolean>,
 ): Promise<boolean> {
-  if (kind !== 'camera' && kind !== 'microphone') throw new Error(DEVICE_KIND_INVALID);
   if (platform !== 'darwin' || !askAccess) return true;
   return (await askAccess(kind)) === true;
 }
@@ -196,11 +213,11 @@ export function mediaSourceHandlers(
   options: MediaSourceHandlerOptions,
 ): Handlers<'studio:choose-media' | 'studio:screens' | 'studio:select-screen' | 'studio:media-access'> {
   return {
-    'studio:choose-media': (kind: unknown) => chooseMedia(kind, options),
+    'studio:choose-media': async (kind: unknown) => chooseMedia(mediaArguments.kind(kind), options),
     'studio:screens': () => options.screens.list(),
     'studio:select-screen': (id: unknown) => {
-      options.screens.select(id);
+      options.screens.select(mediaArguments.screenId(id));
     },
-    'studio:media-access': (kind: unknown) => mediaAccess(kind, options.platform, options.askAccess),
+    'studio:media-access': async (kind: unknown) => mediaAccess(mediaArguments.device(kind), options.platform, options.askAccess),
   };
 }

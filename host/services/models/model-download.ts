@@ -3,12 +3,22 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { withStallLimit } from '../../platform/deadline';
 import { ENDPOINT_MISSING } from '../../platform/endpoints';
 import { isAsset, mirrorUrl, type MirrorAsset } from './model-mirror';
 import { CANCELLED } from '../../platform/run-process';
 
+export const DOWNLOAD_LIMITS = {
+  /**
+   * Longest wait for the answer's headers or for the next piece of its body: the HTTP client's own limits, held here
+   * so that a garbage collection cannot lose them and a test can shorten them.
+   */
+  stallTimeout: 300_000,
+};
+
 export interface DownloadOptions {
   signal?: AbortSignal;
+  stallTimeout?: number;
   expectedSize?: number;
   sha256?: string;
   /** Called with the bytes received so far. */
@@ -17,6 +27,7 @@ export interface DownloadOptions {
 
 export interface MirrorDownloadOptions {
   signal?: AbortSignal;
+  stallTimeout?: number;
   onProgress?: (received: number) => void;
   /** Size and digest; default: the manifest's `files` entry for the path. */
   asset?: MirrorAsset;
@@ -35,6 +46,7 @@ export const DOWNLOAD_MESSAGES = {
   incomplete: '模型文件下载不完整，请重试。',
   digest: '模型文件校验失败，请重新下载。',
   http: (status: number) => `模型下载失败（HTTP ${status}），请检查网络后重试。`,
+  stalled: '模型下载长时间没有进展，请检查网络后重试。',
 };
 
 async function fileDigest(path: string): Promise<string> {
@@ -77,12 +89,36 @@ export async function verifiedDownload(url: string, target: string, options: Dow
     return;
   }
 
+  try {
+    await withStallLimit(
+      options.stallTimeout ?? DOWNLOAD_LIMITS.stallTimeout,
+      signal,
+      (bounded, alive) => fetchInto(url, target, asset, { signal, bounded, alive, onProgress }),
+      { message: DOWNLOAD_MESSAGES.stalled },
+    );
+  } catch (error) {
+    throw signal?.aborted && error === signal.reason ? new Error(CANCELLED) : error;
+  }
+}
+
+interface FetchSteps {
+  /** The caller's signal, for telling a cancellation from a failure. */
+  signal: AbortSignal | undefined;
+  /** The signal the request runs under. */
+  bounded: AbortSignal;
+  alive: () => void;
+  onProgress?: (received: number) => void;
+}
+
+async function fetchInto(url: string, target: string, asset: MirrorAsset, steps: FetchSteps): Promise<void> {
+  const { signal, bounded, alive, onProgress } = steps;
   let response: Response;
   try {
-    response = await fetch(url, { signal, redirect: 'manual' });
+    response = await fetch(url, { signal: bounded, redirect: 'manual' });
   } catch (error) {
     throw cancelled(signal, platformError(error));
   }
+  alive();
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new Error(DOWNLOAD_MESSAGES.http(response.status));
@@ -98,6 +134,7 @@ export async function verifiedDownload(url: string, target: string, options: Dow
     let received = 0;
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        alive();
         received += chunk.byteLength;
         if (received > asset.size) throw new Error(DOWNLOAD_MESSAGES.oversize);
         hash.update(chunk);
@@ -137,6 +174,7 @@ export async function mirrorDownload(
     try {
       await verifiedDownload(url, target, {
         signal: options.signal,
+        stallTimeout: options.stallTimeout,
         expectedSize: asset.size,
         sha256: asset.sha256,
         onProgress: options.onProgress,

@@ -1,9 +1,8 @@
 // A small file beside a running MP4 conversion, so that the start after a crash can find the FFmpeg left behind.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic-file';
+import { commandLineOf } from '../../platform/process-info';
 import { isRecord } from '../../../src/common/values';
 
 export const MARKER_SUFFIX = '.converting';
@@ -21,26 +20,6 @@ interface Marker {
 
 export function writeMarker(path: string, pid: number, output: string): Promise<void> {
   return writeFileAtomic(path, JSON.stringify({ pid, output } satisfies Marker));
-}
-
-/** The process's command line, or undefined where it cannot be read (gone, a zombie, Windows). */
-export function commandLine(pid: number, platform: NodeJS.Platform = process.platform): string[] | undefined {
-  try {
-    if (platform === 'linux') {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (args.at(-1) === '') args.pop();
-      return args.length > 0 ? args : undefined;
-    }
-    if (platform === 'darwin') {
-      // ps joins the arguments with spaces; only the end of the line is compared.
-      const r = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8' });
-      const line = r.status === 0 ? r.stdout.trim() : '';
-      return line ? [line] : undefined;
-    }
-  } catch {
-    // Gone.
-  }
-  return undefined;
 }
 
 function isConversion(pid: number, output: string, read: (pid: number) => string[] | undefined): boolean {
@@ -64,7 +43,7 @@ function readMarker(text: string): Marker | undefined {
  * Ends the FFmpeg a marker names, if that process is still the conversion it describes (never another program that
  * got the same id), waits until it is gone, and removes the marker.
  */
-export async function endLeftOver(path: string, read: (pid: number) => string[] | undefined = commandLine): Promise<void> {
+export async function endLeftOver(path: string, read: (pid: number) => string[] | undefined = commandLineOf): Promise<void> {
   const marker = readMarker(await readFile(path, 'utf8').catch(() => ''));
   if (marker && isConversion(marker.pid, marker.output, read)) {
     try {

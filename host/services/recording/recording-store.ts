@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { chmod, copyFile, mkdir, open, readdir, readFile, rm, stat, statfs } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { diskWriteError, writeFileAtomic } from '../../platform/atomic-file';
+import { atomicTemporaries, diskWriteError, writeFileAtomic } from '../../platform/atomic-file';
+import { sweepTemporaries } from '../../platform/temporaries';
 import { endLeftOver, MARKER_SUFFIX, writeMarker } from './conversion-marker';
 import { runProcess } from '../../platform/run-process';
 import type { Dialogs, Handlers, RegisterMedia } from '../../platform/facilities';
@@ -58,6 +59,12 @@ interface ActiveRecording {
   outOfSpace?: true;
 }
 
+/** What a recording starts with: its kind and, unless the default, its name. */
+export interface RecordingStart {
+  name?: string | null;
+  kind: RecordingKind;
+}
+
 export interface RecordingStoreOptions {
   dataDir: string;
   ffmpeg: string;
@@ -79,6 +86,8 @@ export const NO_ROOM_TO_CONVERT = '磁盘剩余空间不足，未转换为 MP4�
 export const LIBRARY_NOT_SAVED = '录制库未能更新，已有录制仍可回放、导出和删除。';
 const NOT_FOUND = '录制不存在。';
 const ID_PATTERN = /^[0-9a-f-]{36}$/;
+/** What a killed host leaves of the store's own whole-file writes: the library's and a conversion marker's. */
+const LEFTOVERS = [atomicTemporaries('library.json'), /^[0-9a-f-]{36}\.converting\.[0-9a-f]{8}\.tmp$/];
 
 async function statfsFree(path: string): Promise<number> {
   const info = await statfs(path);
@@ -139,6 +148,7 @@ export class RecordingStore extends EventEmitter<RecordingEvents> {
   async init(): Promise<void> {
     await mkdir(this.root, { recursive: true, mode: 0o700 });
     await chmod(this.root, 0o700).catch(() => {});
+    await sweepTemporaries(this.root, LEFTOVERS);
     this.items = await this.readLibrary();
     await this.recover();
     // Start-up never needs a write: on a full disk the user must still get in to delete a recording.
@@ -245,14 +255,10 @@ export class RecordingStore extends EventEmitter<RecordingEvents> {
     return { ...item, path: join(this.root, basename(item.filename)) };
   }
 
-  async start(config: { name?: unknown; kind?: unknown }): Promise<RecordingState> {
+  async start(config: RecordingStart): Promise<RecordingState> {
     if (this.active) throw new Error('请先结束当前录制。');
-    const kind = config.kind as RecordingKind;
-    if (!KINDS.includes(kind)) throw new Error('录制类型无效。');
-    const name =
-      config.name === undefined || config.name === null || config.name === ''
-        ? DEFAULT_RECORDING_NAME
-        : String(config.name).trim().slice(0, this.limits.nameUnits);
+    const { kind } = config;
+    const name = !config.name ? DEFAULT_RECORDING_NAME : config.name.trim().slice(0, this.limits.nameUnits);
 
     let markReady!: () => void;
     const recording: ActiveRecording = {
@@ -372,6 +378,9 @@ export class RecordingStore extends EventEmitter<RecordingEvents> {
       try {
         await runProcess(this.ffmpeg, conversionArgs(webmPath, mp4Path), {
           timeout: this.limits.convertTimeout,
+          // The recording keeps its WebM and the warning; FFmpeg's reason goes to the log.
+          failure: CONVERSION_WARNING,
+          logAs: 'ffmpeg',
           onSpawn: (pid) => {
             marked = writeMarker(marker, pid, mp4Path).catch(() => {});
           },
@@ -469,6 +478,15 @@ function recordingId(value: unknown): string {
   return value;
 }
 
+/** The page's start settings, checked: a known kind, and a name only as text. */
+export function recordingStart(config: unknown): RecordingStart {
+  if (config !== undefined && config !== null && !isRecord(config)) throw new Error('录制设置无效。');
+  const { name, kind } = config ?? {};
+  if (name !== undefined && name !== null && typeof name !== 'string') throw new Error('录制名称无效。');
+  if (!(KINDS as readonly unknown[]).includes(kind)) throw new Error('录制类型无效。');
+  return { name, kind: kind as RecordingKind };
+}
+
 export function recordingHandlers(
   store: RecordingStore,
 ): Handlers<
@@ -481,12 +499,7 @@ export function recordingHandlers(
 > {
   return {
     'studio:recordings': () => store.items.map((item) => store.publicRecording(store.file(item.id))),
-    'studio:recording-start': async (config: unknown) => {
-      if (config !== undefined && config !== null && !isRecord(config)) throw new Error('录制设置无效。');
-      const { name, kind } = (config ?? {}) as Record<string, unknown>;
-      if (name !== undefined && name !== null && typeof name !== 'string') throw new Error('录制名称无效。');
-      return store.start({ name, kind });
-    },
+    'studio:recording-start': async (config: unknown) => store.start(recordingStart(config)),
     'studio:recording-write': async (id: unknown, bytes: unknown) => {
       if (!(bytes instanceof Uint8Array)) throw new Error('录制数据大小无效。');
       return store.write(recordingId(id), bytes);

@@ -1,7 +1,8 @@
 // The saved composition: one check for save and load, written whole through a temporary file, with media paths.
 import { rename, stat, readFile } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
-import { writeFileAtomic } from '../../platform/atomic-file';
+import { basename, dirname, isAbsolute } from 'node:path';
+import { atomicTemporaries, writeFileAtomic } from '../../platform/atomic-file';
+import { sweepTemporaries } from '../../platform/temporaries';
 import { MEDIA_KINDS } from '../media/media-sources';
 import type { Handlers } from '../../platform/facilities';
 import type { MediaEntry, MediaRegistry } from '../media/studio-scheme';
@@ -180,19 +181,40 @@ async function isRegularFile(path: string): Promise<boolean> {
   }
 }
 
-/** Checks the page's layout and writes it whole: an owner-only temporary file, then renamed over the file. */
+/** A layer's file as the page names it: the id its media chooser registered, and whether it plays sound. */
+export interface FileRef {
+  fileId: string;
+  hasAudio: boolean;
+}
+
+/** The page's layout, checked, with its files still named by their media ids. */
+export type SceneDraft = CheckedLayout<FileRef>;
+
+/** The check of the page's layout on save, up to the files, which only the registry can resolve. */
+export function parseScene(value: unknown, limits: SceneStoreLimits = SCENE_STORE_LIMITS): SceneDraft {
+  return layout<FileRef>(
+    value,
+    (_type, raw) => (typeof raw.fileId === 'string' ? { fileId: raw.fileId, hasAudio: raw.hasAudio === true } : undefined),
+    limits,
+  );
+}
+
+/** Writes a checked layout whole: an owner-only temporary file, then renamed over the file. */
 export async function saveScene(
   fileName: string,
-  value: unknown,
+  draft: SceneDraft,
   files: Map<string, MediaEntry>,
   limits: SceneStoreLimits = SCENE_STORE_LIMITS,
 ): Promise<void> {
+  // The draft passes the same check once more, now with its files resolved, so a stored layout has one shape.
   const checked = layout<StoredFile>(
-    value,
+    draft,
     (type, raw) => {
-      const entry = typeof raw.fileId === 'string' ? files.get(raw.fileId) : undefined;
-      if (!entry || !isAbsolute(entry.path) || !matchesType(type, entry.path)) return undefined;
-      return { path: entry.path, name: entry.name, hasAudio: raw.hasAudio === true || entry.hasAudio === true };
+      const ref = raw.file;
+      const entry = isRecord(ref) && typeof ref.fileId === 'string' ? files.get(ref.fileId) : undefined;
+      // A layer may only keep a file the registry knows, at an absolute path of its own kind.
+      if (!isRecord(ref) || !entry || !isAbsolute(entry.path) || !matchesType(type, entry.path)) return undefined;
+      return { path: entry.path, name: entry.name, hasAudio: ref.hasAudio === true || entry.hasAudio === true };
     },
     limits,
   );
@@ -248,16 +270,19 @@ export async function loadScene(
 
 /** One store per data folder: saves run one at a time in arrival order; a file that fails to load is kept aside. */
 export class SceneStore {
-  private chain: Promise<unknown> = Promise.resolve();
+  private chain: Promise<unknown>;
 
   constructor(
     readonly fileName: string,
     private readonly registry: MediaRegistry,
-    private readonly limits: SceneStoreLimits = SCENE_STORE_LIMITS,
-  ) {}
+    readonly limits: SceneStoreLimits = SCENE_STORE_LIMITS,
+  ) {
+    // Made at start, before the first save: a temporary file a killed host left beside the layout goes first.
+    this.chain = sweepTemporaries(dirname(fileName), [atomicTemporaries(basename(fileName))]);
+  }
 
-  save(value: unknown): Promise<void> {
-    const task = this.chain.then(() => saveScene(this.fileName, value, this.registry.files, this.limits));
+  save(draft: SceneDraft): Promise<void> {
+    const task = this.chain.then(() => saveScene(this.fileName, draft, this.registry.files, this.limits));
     this.chain = task.catch(() => {});
     return task;
   }
@@ -277,7 +302,7 @@ export class SceneStore {
 export function sceneHandlers(store: SceneStore): Handlers<'studio:scene-save' | 'studio:scene-load'> {
   return {
     'studio:scene-save': async (value: unknown) => {
-      await store.save(value);
+      await store.save(parseScene(value, store.limits));
     },
     'studio:scene-load': () => store.load(),
   };

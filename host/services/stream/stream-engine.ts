@@ -1,14 +1,13 @@
 // Publishes the program to a room's RTMP(S) ingest through one FFmpeg process fed with WebM on stdin.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { access } from 'node:fs/promises';
-import type { Readable, Writable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import type { Handlers } from '../../platform/facilities';
+import { redact } from '../../platform/redact';
 import { runProcess } from '../../platform/run-process';
-import { allowedCpus, bindToCpus, boundCpus, boundLaunch, findTaskset } from '../../platform/cpu-affinity';
-import { buildArguments, friendlyError, normalizeConfig, redact, type StreamConfig } from './stream-config';
+import { allowedCpus, boundCpus, findTaskset } from '../../platform/cpu-affinity';
+import { isClosedPipe, startWorker, type WorkerExit, type WorkerProcess } from '../../platform/worker-process';
+import { buildArguments, friendlyError, normalizeConfig, type StreamConfig } from './stream-config';
 import type { LogEntry, LogLevel, StreamState, StreamStatus } from '../../../src/common/stream-types';
 import { isRecord, messageOf } from '../../../src/common/values';
 
@@ -84,8 +83,7 @@ function initialState(): StreamState {
 /** Everything that belongs to one FFmpeg process; a new start gets a new record. */
 interface Run {
   sessionId: string;
-  child: ChildProcess;
-  stdin: Writable;
+  worker: WorkerProcess | null;
   stopped: boolean;
   terminalError: string | null;
   tail: string[];
@@ -94,9 +92,6 @@ interface Run {
   lastOutTime: number;
   lastAdvance: number;
   watchdog: NodeJS.Timeout | null;
-  killTimer: NodeJS.Timeout | null;
-  errorBuffer: string;
-  errorDecoder: StringDecoder;
   done: Promise<void>;
   finish: () => void;
   ended: boolean;
@@ -113,11 +108,6 @@ function numberOf(value: string | undefined): number {
 function leadingNumber(value: string | undefined): number {
   const number = Number.parseFloat(value ?? '');
   return Number.isFinite(number) ? number : 0;
-}
-
-function isClosedPipe(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'EPIPE' || code === 'ECONNRESET' || code === 'ERR_STREAM_DESTROYED';
 }
 
 /** What the engine announces: each state change and each log line, as copies. */
@@ -169,7 +159,7 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
     this.emit('state', this.snapshot());
   }
 
-  log(message: unknown, level: LogLevel = 'info'): void {
+  log(message: string, level: LogLevel = 'info'): void {
     this.append(redact(message, this.secrets), level);
   }
 
@@ -191,24 +181,11 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
     const sessionId = randomUUID();
     const now = Date.now();
 
-    let child: ChildProcess;
-    let spawnError: unknown = null;
-    const launch = boundLaunch(this.ffmpegPath, args, this.cpus, this.taskset);
-    try {
-      const [program, programArgs] = launch ?? [this.ffmpegPath, args];
-      child = spawn(program, programArgs, { stdio: ['pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      // A path the system rejects outright: stand in an already ended process so the run ends like any other.
-      spawnError = error;
-      child = Object.assign(new EventEmitter(), { pid: undefined, kill: () => false }) as unknown as ChildProcess;
-    }
-
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
     const run: Run = {
       sessionId,
-      child,
-      stdin: child.stdin ?? (null as unknown as Writable),
+      worker: null,
       stopped: false,
       terminalError: null,
       tail: [],
@@ -217,9 +194,6 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
       lastOutTime: 0,
       lastAdvance: now,
       watchdog: null,
-      killTimer: null,
-      errorBuffer: '',
-      errorDecoder: new StringDecoder('utf8'),
       done,
       finish,
       ended: false,
@@ -233,84 +207,44 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
     this.publish({ ...initialState(), status: 'connecting', message: MSG.connecting });
     this.log(`开始发送节目 · ${config.width} × ${config.height} · ${config.fps} FPS · ${config.bitrate} Kbps`);
 
-    if (spawnError) {
-      this.cannotStart(run, spawnError);
-      queueMicrotask(() => this.end(run, null, null));
-    } else {
-      this.attach(run);
-      if (!launch) run.bound = this.bind(child);
-      run.watchdog = setInterval(() => this.checkStall(run), this.limits.watchdogInterval);
-    }
+    run.worker = this.launch(run, args);
+    run.bound = run.worker.bound;
+    run.watchdog = setInterval(() => this.checkStall(run), this.limits.watchdogInterval);
     return { sessionId, state: this.snapshot() };
   }
 
-  private attach(run: Run): void {
-    const { child } = run;
-    // A failed connection can close FFmpeg's input while a chunk is in flight; the write reports it.
-    child.stdin?.on('error', () => {});
-    const errors = child.stderr as Readable | null;
-    errors?.on('data', (data: Buffer) => this.readErrors(run, run.errorDecoder.write(data)));
-    errors?.on('error', () => {});
-
-    const progress = child.stdio[3] as Readable | null | undefined;
-    if (progress) {
-      const decoder = new StringDecoder('utf8');
-      let buffer = '';
-      let block: Record<string, string> = {};
-      progress.on('error', () => {});
-      progress.on('data', (data: Buffer) => {
-        buffer += decoder.write(data);
-        let newline: number;
-        while ((newline = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, newline);
-          buffer = buffer.slice(newline + 1);
-          const equals = line.indexOf('=');
-          if (equals < 0) continue;
-          const key = line.slice(0, equals).trim();
-          block[key] = line.slice(equals + 1).trim();
-          if (line.startsWith('progress=')) {
-            const complete = block;
-            block = {};
-            this.progress(run, complete);
-          }
-        }
-        if (buffer.length > this.limits.lineUnits) buffer = '';
-      });
-    }
-
-    child.once('error', (error) => {
-      if (child.pid === undefined) this.cannotStart(run, error);
+  /** FFmpeg with its input on stdin, its messages on stderr and its progress blocks on fd 3. */
+  private launch(run: Run, args: string[]): WorkerProcess {
+    let block: Record<string, string> = {};
+    return startWorker(this.ffmpegPath, args, {
+      stdin: 'pipe',
+      stderr: { cap: this.limits.lineUnits, overflow: 'cut', breaks: 'any', onLine: (line) => this.errorLine(run, line) },
+      extraPipes: [
+        {
+          cap: this.limits.lineUnits,
+          onLine: (line) => {
+            const equals = line.indexOf('=');
+            if (equals < 0) return;
+            block[line.slice(0, equals).trim()] = line.slice(equals + 1).trim();
+            if (line.startsWith('progress=')) {
+              const complete = block;
+              block = {};
+              this.progress(run, complete);
+            }
+          },
+        },
+      ],
+      // Narrowed to its CPUs before its decoder and encoder threads exist: its input waits for a binding after spawn.
+      cpus: { cpus: this.cpus, taskset: this.taskset, bindWait: this.limits.bindWait },
+      logAs: 'ffmpeg',
+      secrets: this.secrets,
+      onExit: (exit) => this.end(run, exit),
     });
-    child.once('close', (code, signal) => this.end(run, code, signal));
-  }
-
-  /**
-   * Narrows an already running FFmpeg to the chosen CPUs. Its input waits for this (a bounded time), so the decoder
-   * and encoder threads, made once input arrives, start from the narrowed process.
-   */
-  private bind(child: ChildProcess): Promise<void> | null {
-    const pid = child.pid;
-    if (pid === undefined || !this.cpus?.length) return null;
-    // Without the binding FFmpeg still runs, only with more delay.
-    const bound = bindToCpus(pid, this.cpus).then(() => {}, () => {});
-    const limit = new Promise<void>((resolve) => setTimeout(resolve, this.limits.bindWait).unref());
-    return Promise.race([bound, limit]);
   }
 
   private cannotStart(run: Run, error: unknown): void {
     run.terminalError = MSG.cannotStart;
     this.log(messageOf(error), 'error');
-  }
-
-  private readErrors(run: Run, text: string): void {
-    run.errorBuffer += text;
-    const pieces = run.errorBuffer.split(/[\r\n]+/);
-    run.errorBuffer = pieces.pop() ?? '';
-    if (run.errorBuffer.length > this.limits.lineUnits) {
-      pieces.push(run.errorBuffer);
-      run.errorBuffer = '';
-    }
-    for (const piece of pieces) this.errorLine(run, piece);
   }
 
   private errorLine(run: Run, piece: string): void {
@@ -359,10 +293,10 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
     else if (this.state.status === 'live' && stall > this.limits.liveStall) this.fail(MSG.stalled);
   }
 
-  async write(sessionId: unknown, chunk: unknown): Promise<{ accepted: boolean }> {
+  async write(sessionId: string, chunk: Uint8Array): Promise<{ accepted: boolean }> {
     const run = this.run;
     if (!run || sessionId !== this.currentSession || run.stopped || run.terminalError) return { accepted: false };
-    if (!(chunk instanceof Uint8Array) || chunk.byteLength > this.limits.maxChunk) throw new Error(MSG.badChunk);
+    if (chunk.byteLength > this.limits.maxChunk) throw new Error(MSG.badChunk);
     const size = chunk.byteLength;
     run.pendingBytes += size;
     if (run.pendingBytes > this.limits.maxPending) {
@@ -385,18 +319,18 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
   private handOver(run: Run, chunk: Uint8Array): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(MSG.writeTimeout)), this.limits.writeTimeout);
-      const settle = (error?: Error | null) => {
-        clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      const stdin = run.stdin;
-      if (!stdin || stdin.destroyed || stdin.writableEnded) {
-        const error = Object.assign(new Error('write after the stream was destroyed'), { code: 'ERR_STREAM_DESTROYED' });
-        return settle(error);
-      }
       // Copied, so a caller that reuses its buffer cannot change bytes still queued for FFmpeg.
-      stdin.write(Buffer.from(chunk), settle);
+      const written = run.worker ? run.worker.write(Buffer.from(chunk)) : Promise.reject(new Error(MSG.notReady));
+      written.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
     });
   }
 
@@ -412,24 +346,8 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
   private terminate(): void {
     const run = this.run;
     if (!run || run.ended) return;
-    const { child } = run;
-    try {
-      // Windows has no SIGINT for a child; the end of its input makes FFmpeg close the output the same way.
-      if (isWindows) run.stdin?.end();
-      else child.kill('SIGINT');
-    } catch {
-      // Already gone; the close event ends the run.
-    }
-    if (run.killTimer) clearTimeout(run.killTimer);
-    run.killTimer = setTimeout(() => {
-      if (this.run === run && !run.ended) {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
-    }, this.limits.killGrace);
+    // Windows has no SIGINT for a child; the end of its input makes FFmpeg close the output the same way.
+    void run.worker?.stop({ signal: isWindows ? null : 'SIGINT', endInput: isWindows, grace: this.limits.killGrace });
   }
 
   async stop(): Promise<StreamState> {
@@ -442,14 +360,11 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
     return this.snapshot();
   }
 
-  private end(run: Run, code: number | null, _signal: NodeJS.Signals | null): void {
+  private end(run: Run, exit: WorkerExit): void {
     if (run.ended) return;
     run.ended = true;
-    const rest = run.errorBuffer + run.errorDecoder.end();
-    run.errorBuffer = '';
-    this.errorLine(run, rest);
+    if (exit.spawnError) this.cannotStart(run, exit.spawnError);
     if (run.watchdog) clearInterval(run.watchdog);
-    if (run.killTimer) clearTimeout(run.killTimer);
     // Forgotten before the final state goes out, so listeners already see a start as possible.
     this.run = null;
 
@@ -458,7 +373,7 @@ export class StreamEngine extends EventEmitter<StreamEvents> {
     let level: LogLevel;
     if (run.terminalError) {
       [status, message, level] = ['error', run.terminalError, 'error'];
-    } else if (run.stopped || code === 0) {
+    } else if (run.stopped || exit.code === 0) {
       [status, message, level] = ['idle', run.stopped ? MSG.stopped : MSG.finished, 'info'];
     } else {
       [status, message, level] = ['error', friendlyError(run.tail), 'error'];
@@ -514,6 +429,21 @@ export interface StreamHandlerDeps {
   onStarted(sessionId: string): void;
 }
 
+/** What `studio:start` takes from the page: size, rate and bitrate; the address and key always come from the room. */
+export function startConfig(settings: unknown, room: RoomDestination): StreamConfig {
+  return normalizeConfig(
+    isRecord(settings)
+      ? { resolution: settings.resolution, fps: settings.fps, bitrate: settings.bitrate, server: room.server, streamKey: room.streamKey }
+      : undefined,
+  );
+}
+
+/** One `studio:write`: the output's id (anything else matches no output) and bytes. */
+export function writeArguments(sessionId: unknown, chunk: unknown): { sessionId: string; chunk: Uint8Array } {
+  if (!(chunk instanceof Uint8Array)) throw new Error(MSG.badChunk);
+  return { sessionId: typeof sessionId === 'string' ? sessionId : '', chunk };
+}
+
 export function streamHandlers(
   engine: StreamEngine,
   deps: StreamHandlerDeps,
@@ -521,19 +451,15 @@ export function streamHandlers(
   return {
     'studio:start': (settings: unknown) => {
       if (!deps.engineReady()) throw new Error(MSG.notReady);
-      const { server, streamKey } = deps.roomDestination();
-      // Only the size, rate and bitrate come from the page; the address and key always come from the room.
-      const config = normalizeConfig(
-        isRecord(settings)
-          ? { resolution: settings.resolution, fps: settings.fps, bitrate: settings.bitrate, server, streamKey }
-          : undefined,
-      );
-      const started = engine.start(config);
+      const started = engine.start(startConfig(settings, deps.roomDestination()));
       deps.onStarted(started.sessionId);
       return started;
     },
     'studio:stop': () => engine.stop(),
-    'studio:write': (sessionId: unknown, chunk: unknown) => engine.write(sessionId, chunk),
+    'studio:write': async (sessionId: unknown, chunk: unknown) => {
+      const write = writeArguments(sessionId, chunk);
+      return engine.write(write.sessionId, write.chunk);
+    },
     'studio:clear-logs': () => {
       engine.clearLogs();
     },

@@ -3,7 +3,10 @@ import { createHash, createPublicKey, KeyObject, randomUUID, verify } from 'node
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DeadlineError, withDeadline } from '../../platform/deadline';
 import { normaliseOrigin, originsInOrder, type Endpoints } from '../../platform/endpoints';
+import { BodyTooLargeError, readCappedBody } from '../../platform/http-body';
+import { sweepTemporaries } from '../../platform/temporaries';
 import type { UpdateState } from '../../../src/common/update-state';
 import { isRecord, messageOf } from '../../../src/common/values';
 
@@ -36,6 +39,8 @@ const BAD_VERSION = '更新版本号无效。';
 const BAD_FORMAT = '更新清单格式无效。';
 const BAD_ASSET = '更新包信息无效。';
 const SERVICE_DOWN = '更新服务暂不可用。';
+/** A package download's temporary name: `<package>.<uuid>.part`. */
+const PARTIAL_DOWNLOAD = /^[^/\\]+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 const VERSION_PATTERN = /^(0|[1-9]\d{0,5})(\.(0|[1-9]\d{0,5})){2}$/;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
@@ -207,9 +212,10 @@ export function updaterEnabled(options: {
   return true;
 }
 
-interface BodyResponse {
-  reader: ReadableStreamDefaultReader<Uint8Array>;
-  contentLength: number | null;
+/** The answer's declared length, or null when it declares none. */
+function declaredLength(response: Response): number | null {
+  const length = Number(response.headers.get('content-length'));
+  return Number.isFinite(length) && response.headers.has('content-length') ? length : null;
 }
 
 export class CompanionUpdater {
@@ -220,6 +226,8 @@ export class CompanionUpdater {
   private task: Promise<UpdateState> | null = null;
   private installTask: Promise<void> | null = null;
   private ready: ReadyRelease | null = null;
+  /** Set once the first download has swept what a killed host left half-downloaded. */
+  private swept = false;
   private current: UpdateState;
   /** Why the last check ended in `deferred` or `error`, for the log; the page shows only the status text. */
   lastFailure = '';
@@ -375,55 +383,48 @@ export class CompanionUpdater {
     throw failure;
   }
 
-  /** One GET with no cache and no redirects, ended by the check's signal or the time limit. */
-  private async request(url: string, signal: AbortSignal, timeout: number): Promise<BodyResponse & { abort: () => void }> {
-    const local = new AbortController();
-    const combined = AbortSignal.any([signal, local.signal, AbortSignal.timeout(timeout)]);
-    let response: Response;
+  /**
+   * One GET with no cache and no redirects, its body read by `read`, all of it ended by the check's signal or the
+   * time limit. A passed limit reads as the service being down, as a failed connection does.
+   */
+  private async request<T>(url: string, signal: AbortSignal, timeout: number, read: (response: Response) => Promise<T>): Promise<T> {
     try {
-      response = await fetch(url, {
-        redirect: 'manual',
-        signal: combined,
-        headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
+      return await withDeadline(timeout, signal, async (bounded) => {
+        let response: Response;
+        try {
+          response = await fetch(url, {
+            redirect: 'manual',
+            signal: bounded,
+            headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
+          });
+        } catch {
+          throw new Error(SERVICE_DOWN);
+        }
+        if (!response.ok || !response.body) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(SERVICE_DOWN);
+        }
+        try {
+          return await read(response);
+        } finally {
+          await response.body.cancel().catch(() => undefined);
+        }
       });
-    } catch {
-      local.abort();
-      throw new Error(SERVICE_DOWN);
+    } catch (error) {
+      // The limit or the check's own abort: the platform's words never reach the state.
+      if (error instanceof DeadlineError || (signal.aborted && error === signal.reason)) throw new Error(SERVICE_DOWN);
+      throw error;
     }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      local.abort();
-      throw new Error(SERVICE_DOWN);
-    }
-    const length = Number(response.headers.get('content-length'));
-    return {
-      reader: response.body.getReader(),
-      contentLength: Number.isFinite(length) && response.headers.has('content-length') ? length : null,
-      abort: () => local.abort(),
-    };
   }
 
   private async readManifest(origin: string, signal: AbortSignal): Promise<unknown> {
-    const { reader, contentLength, abort } = await this.request(origin + MANIFEST_PATH, signal, this.limits.manifestTimeout);
-    const chunks: Uint8Array[] = [];
-    let total = 0;
+    const bytes = await this.request(origin + MANIFEST_PATH, signal, this.limits.manifestTimeout, (response) =>
+      readCappedBody(response, { cap: this.limits.manifestBytes, message: '更新清单过大。' }).catch((error: unknown) => {
+        throw error instanceof BodyTooLargeError ? error : new Error(SERVICE_DOWN);
+      }),
+    );
     try {
-      if (contentLength !== null && contentLength > this.limits.manifestBytes) throw new Error('更新清单过大。');
-      for (;;) {
-        const { done, value } = await reader.read().catch(() => {
-          throw new Error(SERVICE_DOWN);
-        });
-        if (done) break;
-        total += value.byteLength;
-        if (total > this.limits.manifestBytes) throw new Error('更新清单过大。');
-        chunks.push(value);
-      }
-    } finally {
-      await reader.cancel().catch(() => undefined);
-      abort();
-    }
-    try {
-      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
       throw new Error(BAD_FORMAT);
     }
@@ -432,6 +433,10 @@ export class CompanionUpdater {
   private async download(origin: string, release: ReleaseRecord, signal: AbortSignal): Promise<void> {
     this.requireIdle();
     await mkdir(this.cacheDir, { recursive: true, mode: 0o700 });
+    if (!this.swept) {
+      this.swept = true;
+      await sweepTemporaries(this.cacheDir, [PARTIAL_DOWNLOAD]);
+    }
     const target = join(this.cacheDir, release.name);
     if (await fileMatches(target, release)) return;
     this.requireIdle();
@@ -440,41 +445,45 @@ export class CompanionUpdater {
     let closed = false;
     try {
       this.publish({ status: 'downloading', version: this.version, latest: release.version, progress: 0 });
-      const { reader, contentLength, abort } = await this.request(
+      const hash = createHash('sha256');
+      const received = await this.request(
         origin + packagePath(release.version, release.name),
         signal,
         this.limits.downloadTimeout,
-      );
-      const hash = createHash('sha256');
-      let received = 0;
-      let lastProgress = Date.now();
-      try {
-        if (contentLength !== null && contentLength > release.size) throw new Error('更新包大小不匹配。');
-        for (;;) {
-          const { done, value } = await reader.read().catch(() => {
-            throw new Error(SERVICE_DOWN);
-          });
-          if (done) break;
-          if (signal.aborted) throw new Error('更新已取消。');
-          this.requireIdle();
-          received += value.byteLength;
-          if (received > release.size) throw new Error('更新包大小不匹配。');
-          hash.update(value);
-          await file.write(value);
-          if (Date.now() - lastProgress >= this.limits.progressInterval) {
-            lastProgress = Date.now();
-            this.publish({
-              status: 'downloading',
-              version: this.version,
-              latest: release.version,
-              progress: Math.floor((100 * received) / release.size),
-            });
+        async (response) => {
+          const contentLength = declaredLength(response);
+          const reader = response.body!.getReader();
+          let received = 0;
+          let lastProgress = Date.now();
+          try {
+            if (contentLength !== null && contentLength > release.size) throw new Error('更新包大小不匹配。');
+            for (;;) {
+              const { done, value } = await reader.read().catch(() => {
+                throw new Error(SERVICE_DOWN);
+              });
+              if (done) break;
+              if (signal.aborted) throw new Error('更新已取消。');
+              this.requireIdle();
+              received += value.byteLength;
+              if (received > release.size) throw new Error('更新包大小不匹配。');
+              hash.update(value);
+              await file.write(value);
+              if (Date.now() - lastProgress >= this.limits.progressInterval) {
+                lastProgress = Date.now();
+                this.publish({
+                  status: 'downloading',
+                  version: this.version,
+                  latest: release.version,
+                  progress: Math.floor((100 * received) / release.size),
+                });
+              }
+            }
+          } finally {
+            await reader.cancel().catch(() => undefined);
           }
-        }
-      } finally {
-        await reader.cancel().catch(() => undefined);
-        abort();
-      }
+          return received;
+        },
+      );
       if (received !== release.size || hash.digest('hex') !== release.sha256) throw new Error('更新包校验失败。');
       await file.close();
       closed = true;

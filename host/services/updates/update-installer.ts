@@ -1,11 +1,11 @@
 // Hands a verified package to the updater tool through a job folder, and confirms the restart it makes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFile, chmod, mkdir, readdir, readFile, rm, writeFile, constants } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Handlers } from '../../platform/facilities';
 import { readRelease, type RequireIdle, type SignedEnvelope, type UpdateState } from './companion-updater';
 import { exists } from '../../platform/file-checks';
+import { startWorker, type WorkerProcess } from '../../platform/worker-process';
 
 export const INSTALL_LIMITS = {
   pollInterval: 100,
@@ -77,7 +77,7 @@ export async function launchInstaller(options: LaunchInstallerOptions): Promise<
     throw new Error(PREPARE_FAILED);
   }
 
-  let child: ChildProcess | null = null;
+  let child: WorkerProcess | null = null;
   let spawnFailed = false;
   let exited = false;
   try {
@@ -101,20 +101,16 @@ export async function launchInstaller(options: LaunchInstallerOptions): Promise<
 
     options.requireIdle();
 
-    try {
-      // Detached and without streams, so it outlives this program.
-      child = spawn(copy, ['install', folder], { detached: true, stdio: 'ignore', windowsHide: true });
-    } catch {
-      spawnFailed = true;
-      throw new Error(PREPARE_FAILED);
-    }
-    child.once('error', () => {
-      spawnFailed = true;
+    // Detached and without streams, so it outlives this program.
+    child = startWorker(copy, ['install', folder], {
+      outlive: true,
+      logAs: 'zab-updater',
+      failure: PREPARE_FAILED,
+      onExit: (exit) => {
+        if (exit.reason === 'spawn-failed') spawnFailed = true;
+        else exited = true;
+      },
     });
-    child.once('exit', () => {
-      exited = true;
-    });
-    child.unref();
 
     const started = Date.now();
     for (;;) {

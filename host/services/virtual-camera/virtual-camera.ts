@@ -1,14 +1,13 @@
 // Feeds the program picture to the OBS Virtual Camera through the macOS tool morvane-virtualcam:
 // raw RGBA frames on its stdin, one JSON event per line on its stdout.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
-import { StringDecoder } from 'node:string_decoder';
 import { runProcess } from '../../platform/run-process';
 import type { Handlers, SystemOpener } from '../../platform/facilities';
-import { RESOLUTIONS } from '../stream/stream-config';
+import { isClosedPipe, startWorker, type WorkerExit, type WorkerProcess } from '../../platform/worker-process';
+import { RESOLUTIONS } from '../../../src/common/stream-types';
 import type { VirtualCameraProbe, VirtualCameraState } from '../../../src/common/virtual-camera-state';
 import { isRecord, messageOf } from '../../../src/common/values';
 
@@ -75,17 +74,23 @@ function initialState(): VirtualCameraState {
   return { status: 'idle', message: VCAM.initial, frames: 0, dropped: 0, device: DEVICE_NAME };
 }
 
-function isClosedPipe(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'EPIPE' || code === 'ECONNRESET' || code === 'ERR_STREAM_DESTROYED';
-}
-
 function count(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : undefined;
 }
 
+/** Size and rate the tool runs with. */
+export interface FeedFormat {
+  width: number;
+  height: number;
+  fps: number;
+}
+
+/** What the set-up guide's buttons may ask for. */
+export type SetupAction = 'download' | 'obs' | 'settings';
+const SETUP_ACTIONS: readonly unknown[] = ['download', 'obs', 'settings'] satisfies SetupAction[];
+
 /** Size and rate the tool runs with, or null when the settings do not describe a feed it can take. */
-export function feedFormat(settings: unknown, maxFps = VIRTUAL_CAMERA_LIMITS.maxFps): { width: number; height: number; fps: number } | null {
+export function feedFormat(settings: unknown, maxFps = VIRTUAL_CAMERA_LIMITS.maxFps): FeedFormat | null {
   if (!isRecord(settings)) return null;
   const { resolution } = settings;
   if (typeof resolution !== 'string' || !Object.hasOwn(RESOLUTIONS, resolution)) return null;
@@ -99,12 +104,11 @@ export function feedFormat(settings: unknown, maxFps = VIRTUAL_CAMERA_LIMITS.max
 
 /** One run of the tool's feed; a new start makes a new record. */
 interface Feed {
-  child: ChildProcess;
+  worker: WorkerProcess | null;
   ready: boolean;
   ended: boolean;
   stderr: string;
   readyTimer: NodeJS.Timeout | null;
-  killTimer: NodeJS.Timeout | null;
   done: Promise<void>;
   finish: () => void;
   /** Settles the start's wait for `ready`. */
@@ -150,8 +154,8 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
   }
 
   /** The running tool, or null. */
-  get child(): ChildProcess | null {
-    return this.feed?.child ?? null;
+  get child(): WorkerProcess | null {
+    return this.feed?.worker ?? null;
   }
 
   /** True while a start is under way. */
@@ -192,10 +196,8 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
     };
   }
 
-  async start(settings: unknown): Promise<{ sessionId: string; state: VirtualCameraState }> {
+  async start(format: FeedFormat): Promise<{ sessionId: string; state: VirtualCameraState }> {
     if (this.feed || this.isStarting) throw new Error(VCAM.busy);
-    const format = feedFormat(settings, this.limits.maxFps);
-    if (!format) throw new Error(VCAM.badConfig);
 
     this.isStarting = true;
     this.requestedStop = false;
@@ -234,73 +236,40 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
     }
   }
 
-  private spawnFeed(format: { width: number; height: number; fps: number }): Feed {
+  private spawnFeed(format: FeedFormat): Feed {
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
-    const args = [format.width, format.height, format.fps].map(String);
-    let child: ChildProcess;
-    let spawnError: unknown = null;
-    try {
-      child = spawn(this.tool, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      // A path the system rejects outright: stand in an already ended process so the feed ends like any other.
-      spawnError = error;
-      child = Object.assign(new EventEmitter(), { pid: undefined, kill: () => false }) as unknown as ChildProcess;
-    }
     const feed: Feed = {
-      child,
+      worker: null,
       ready: false,
       ended: false,
       stderr: '',
       readyTimer: null,
-      killTimer: null,
       done,
       finish,
       settleReady: () => {},
     };
     this.feed = feed;
-    if (spawnError) {
-      this.failure = messageOf(spawnError);
-      queueMicrotask(() => this.end(feed, null, null));
-    } else {
-      this.attach(feed);
-    }
+    feed.worker = startWorker(this.tool, [format.width, format.height, format.fps].map(String), {
+      stdin: 'pipe',
+      stdout: { cap: this.limits.lineUnits, onLine: (line) => this.event(feed, line) },
+      stderr: 'tail',
+      stderrTail: this.limits.stderrTail,
+      logAs: 'morvane-virtualcam',
+      failure: VCAM.cannotStart,
+      onExit: (exit) => this.toolEnded(feed, exit),
+    });
     return feed;
   }
 
-  private attach(feed: Feed): void {
-    const { child } = feed;
-    // The tool leaving mid-frame breaks the pipe; the write or the end reports it.
-    child.stdin?.on('error', () => {});
-    const errors = new StringDecoder('utf8');
-    child.stderr?.on('data', (data: Buffer) => {
-      const text = feed.stderr + errors.write(data);
-      feed.stderr = text.length > this.limits.stderrTail ? text.slice(-this.limits.stderrTail) : text;
-    });
-    child.stderr?.on('error', () => {});
-    const output = new StringDecoder('utf8');
-    let buffer = '';
-    child.stdout?.on('data', (data: Buffer) => {
-      buffer += output.write(data);
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        this.event(feed, line);
-      }
-      if (buffer.length > this.limits.lineUnits) buffer = '';
-    });
-    child.stdout?.on('error', () => {});
-    child.on('error', (error) => {
-      // Only a failed spawn ends the feed here; a failed kill of a running tool changes nothing.
-      if (child.pid !== undefined) return;
-      this.failure = error.message;
-      this.end(feed, null, null);
-    });
-    child.once('close', (code, signal) => this.end(feed, code, signal));
+  /** The tool has gone: a failed start keeps the system's reason, a run the end of what it wrote on stderr. */
+  private toolEnded(feed: Feed, exit: WorkerExit): void {
+    feed.stderr = exit.stderrTail;
+    if (exit.spawnError) this.failure = exit.spawnError.message;
+    this.end(feed, exit.code, exit.signal);
   }
 
-  private waitReady(feed: Feed, format: { width: number; height: number; fps: number }): Promise<void> {
+  private waitReady(feed: Feed, format: FeedFormat): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       feed.settleReady = (error?: Error) => {
@@ -370,8 +339,7 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
     if (feed.ended) return;
     feed.ended = true;
     if (feed.readyTimer) clearTimeout(feed.readyTimer);
-    if (feed.killTimer) clearTimeout(feed.killTimer);
-    feed.readyTimer = feed.killTimer = null;
+    feed.readyTimer = null;
     if (this.feed === feed) {
       this.feed = null;
       this.session = null;
@@ -383,18 +351,13 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
   }
 
   private kill(feed: Feed): void {
-    if (feed.ended) return;
-    try {
-      feed.child.kill('SIGKILL');
-    } catch {
-      // Already gone; its close ends the feed.
-    }
+    if (!feed.ended) feed.worker?.kill();
   }
 
-  async write(sessionId: unknown, frame: unknown): Promise<{ accepted: boolean }> {
+  async write(sessionId: string, frame: Uint8Array): Promise<{ accepted: boolean }> {
     const feed = this.feed;
     if (!feed || feed.ended || sessionId !== this.session || this.requestedStop) return { accepted: false };
-    if (!(frame instanceof Uint8Array) || frame.byteLength !== this.frameSize) throw new Error(VCAM.badFrame);
+    if (frame.byteLength !== this.frameSize) throw new Error(VCAM.badFrame);
     if (this.inFlight) return { accepted: false };
     this.inFlight = true;
     try {
@@ -414,16 +377,18 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
 
   private handOver(feed: Feed, frame: Uint8Array): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const stdin = feed.child.stdin;
-      if (!stdin || stdin.destroyed || stdin.writableEnded) {
-        return reject(Object.assign(new Error('write after end'), { code: 'ERR_STREAM_DESTROYED' }));
-      }
+      if (!feed.worker) return reject(Object.assign(new Error('write after end'), { code: 'ERR_STREAM_DESTROYED' }));
       const timer = setTimeout(() => reject(new Error(VCAM.noResponse)), this.limits.writeTimeout);
-      stdin.write(frame, (error) => {
-        clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      });
+      feed.worker.write(frame).then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
     });
   }
 
@@ -441,17 +406,15 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
     if (!this.requestedStop) {
       this.requestedStop = true;
       this.publish({ status: 'stopping', message: VCAM.stopping });
-      feed.child.stdin?.end();
-      feed.killTimer = setTimeout(() => {
-        if (this.feed === feed) this.kill(feed);
-      }, this.limits.killGrace);
+      // The end of its input is the tool's request to stop; no signal before the kill.
+      void feed.worker?.stop({ signal: null, grace: this.limits.killGrace });
     }
     await feed.done;
     return this.snapshot();
   }
 
   /** Opens what the set-up guide's buttons name. */
-  async setup(action: unknown, deps: SetupDeps): Promise<void> {
+  async setup(action: SetupAction, deps: SetupDeps): Promise<void> {
     const downloadPage = () => {
       const address = typeof deps.downloadPage === 'function' ? deps.downloadPage() : deps.downloadPage;
       let url: URL;
@@ -478,11 +441,26 @@ export class VirtualCamera extends EventEmitter<VirtualCameraEvents> {
         if (this.platform !== 'darwin') throw new Error(VCAM.badAction);
         if (await deps.opener.openPath(SYSTEM_SETTINGS)) throw new Error(VCAM.cannotOpenSettings);
         return;
-      default:
-        throw new Error(VCAM.badAction);
     }
   }
 }
+
+/** The checked arguments of the camera's channels; each refusal is the camera's own sentence. */
+export const cameraArguments = {
+  start(settings: unknown, maxFps: number): FeedFormat {
+    const format = feedFormat(settings, maxFps);
+    if (!format) throw new Error(VCAM.badConfig);
+    return format;
+  },
+  write(sessionId: unknown, frame: unknown): { sessionId: string; frame: Uint8Array } {
+    if (!(frame instanceof Uint8Array)) throw new Error(VCAM.badFrame);
+    return { sessionId: typeof sessionId === 'string' ? sessionId : '', frame };
+  },
+  setup(action: unknown): SetupAction {
+    if (!SETUP_ACTIONS.includes(action)) throw new Error(VCAM.badAction);
+    return action as SetupAction;
+  },
+};
 
 export function virtualCameraHandlers(
   camera: VirtualCamera,
@@ -496,11 +474,14 @@ export function virtualCameraHandlers(
 > {
   return {
     'studio:virtual-camera-check': () => camera.probe(),
-    'studio:virtual-camera-start': (settings: unknown) => camera.start(settings),
-    'studio:virtual-camera-write': (sessionId: unknown, frame: unknown) => camera.write(sessionId, frame),
+    'studio:virtual-camera-start': async (settings: unknown) => camera.start(cameraArguments.start(settings, camera.limits.maxFps)),
+    'studio:virtual-camera-write': async (sessionId: unknown, frame: unknown) => {
+      const write = cameraArguments.write(sessionId, frame);
+      return camera.write(write.sessionId, write.frame);
+    },
     'studio:virtual-camera-stop': () => camera.stop(),
     'studio:virtual-camera-setup': async (action: unknown) => {
-      await camera.setup(action, deps);
+      await camera.setup(cameraArguments.setup(action), deps);
     },
   };
 }

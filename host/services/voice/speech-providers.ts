@@ -1,7 +1,9 @@
 // The speech providers: the configuration check, the one HTTP exchange with MiniMax and ElevenLabs, cloning and tone analysis.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { DeadlineError, withDeadline } from '../../platform/deadline';
 import { ENDPOINT_MISSING } from '../../platform/endpoints';
+import { BodyTooLargeError, readCappedBody } from '../../platform/http-body';
 import type { ChatMessage, InferRequest } from '../models/model-catalog';
 import { redact } from '../stream/stream-config';
 import {
@@ -104,26 +106,6 @@ function authHeader(config: SpeechProviderConfig): Record<string, string> {
   return config.provider === 'elevenlabs' ? { 'xi-api-key': config.apiKey } : { Authorization: `Bearer ${config.apiKey}` };
 }
 
-/** The body, read no further than `cap` bytes; 'over' when it holds more. */
-async function readCapped(response: Response, cap: number, stopAtCap = false): Promise<Buffer | 'over'> {
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (total + value.byteLength > cap) {
-      if (stopAtCap) chunks.push(value.subarray(0, cap - total));
-      await reader.cancel().catch(() => {});
-      return stopAtCap ? Buffer.concat(chunks, cap) : 'over';
-    }
-    chunks.push(value);
-    total += value.byteLength;
-  }
-  return Buffer.concat(chunks, total);
-}
-
 /**
  * One POST to a provider, bounded in time and size, redirects refused. Every reply text that reaches a message is
  * blanked of the key first; a failure of the exchange itself never carries the client's own error text.
@@ -138,46 +120,57 @@ export async function providerRequest(
   want: 'bytes' | 'json' = 'json',
 ): Promise<unknown> {
   const blank = (text: string) => redact(text, [config.apiKey]);
-  const timer = AbortSignal.timeout(limits.requestTimeout);
-  const both = AbortSignal.any([signal, timer]);
   const form = body instanceof FormData;
   const headers = { ...authHeader(config), ...(form ? {} : { 'Content-Type': 'application/json' }) };
-  let response: Response;
+  // Where a passed limit found the exchange decides which sentence it gets.
+  let reading = false;
   try {
-    response = await fetch(url, { method: 'POST', headers, body: form ? body : JSON.stringify(body), signal: both, redirect: 'manual' });
-  } catch {
-    throw new Error(signal.aborted ? VOICE_CANCELLED : PROVIDER_MESSAGES.unreachable);
+    return await withDeadline(limits.requestTimeout, signal, async (bounded) => {
+      let response: Response;
+      try {
+        response = await fetch(url, { method: 'POST', headers, body: form ? body : JSON.stringify(body), signal: bounded, redirect: 'manual' });
+      } catch {
+        throw new Error(signal.aborted ? VOICE_CANCELLED : PROVIDER_MESSAGES.unreachable);
+      }
+      reading = true;
+      /** The body, read no further than `cap` bytes; 'over' when it holds more (or its first `cap` bytes, cut). */
+      const read = async (cap: number, cut = false): Promise<Buffer | 'over'> => {
+        try {
+          return await readCappedBody(response, { cap, overflow: cut ? 'cut' : 'fail' });
+        } catch (error) {
+          if (error instanceof BodyTooLargeError) return 'over';
+          throw new Error(signal.aborted ? VOICE_CANCELLED : PROVIDER_MESSAGES.replyBroken);
+        }
+      };
+      if (response.status < 200 || response.status > 299) {
+        const text = new TextDecoder().decode((await read(limits.errorReplyBytes, true)) as Buffer);
+        if (response.status === 401 || response.status === 403) throw new Error(PROVIDER_MESSAGES.denied);
+        if (response.status === 429) throw new Error(PROVIDER_MESSAGES.limited);
+        throw new Error(PROVIDER_MESSAGES.httpStatus(response.status, blank(text).slice(0, limits.errorTextUnits)));
+      }
+      const bytes = await read(limits.replyBytes);
+      if (want === 'bytes') {
+        if (bytes === 'over' || bytes.byteLength === 0) throw new Error(PROVIDER_MESSAGES.audioSize);
+        return bytes;
+      }
+      if (bytes === 'over') throw new Error(PROVIDER_MESSAGES.replyTooLarge);
+      let reply: unknown;
+      try {
+        reply = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        throw new Error(PROVIDER_MESSAGES.replyUnreadable);
+      }
+      const status = isRecord(reply) && isRecord(reply.base_resp) ? reply.base_resp : undefined;
+      if (status && status.status_code !== undefined && status.status_code !== null && status.status_code !== 0) {
+        throw new Error(PROVIDER_MESSAGES.serviceError(blank(String(status.status_code)), blank(String(status.status_msg ?? ''))));
+      }
+      return reply;
+    });
+  } catch (error) {
+    if (error instanceof DeadlineError) throw new Error(reading ? PROVIDER_MESSAGES.replyBroken : PROVIDER_MESSAGES.unreachable);
+    if (signal.aborted && error === signal.reason) throw new Error(VOICE_CANCELLED);
+    throw error;
   }
-  const read = async (cap: number, stopAtCap = false) => {
-    try {
-      return await readCapped(response, cap, stopAtCap);
-    } catch {
-      throw new Error(signal.aborted ? VOICE_CANCELLED : PROVIDER_MESSAGES.replyBroken);
-    }
-  };
-  if (response.status < 200 || response.status > 299) {
-    const text = new TextDecoder().decode((await read(limits.errorReplyBytes, true)) as Buffer);
-    if (response.status === 401 || response.status === 403) throw new Error(PROVIDER_MESSAGES.denied);
-    if (response.status === 429) throw new Error(PROVIDER_MESSAGES.limited);
-    throw new Error(PROVIDER_MESSAGES.httpStatus(response.status, blank(text).slice(0, limits.errorTextUnits)));
-  }
-  const bytes = await read(limits.replyBytes);
-  if (want === 'bytes') {
-    if (bytes === 'over' || bytes.byteLength === 0) throw new Error(PROVIDER_MESSAGES.audioSize);
-    return bytes;
-  }
-  if (bytes === 'over') throw new Error(PROVIDER_MESSAGES.replyTooLarge);
-  let reply: unknown;
-  try {
-    reply = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    throw new Error(PROVIDER_MESSAGES.replyUnreadable);
-  }
-  const status = isRecord(reply) && isRecord(reply.base_resp) ? reply.base_resp : undefined;
-  if (status && status.status_code !== undefined && status.status_code !== null && status.status_code !== 0) {
-    throw new Error(PROVIDER_MESSAGES.serviceError(blank(String(status.status_code)), blank(String(status.status_msg ?? ''))));
-  }
-  return reply;
 }
 
 /** A sample WAV as the multipart field the providers take. */

@@ -1,6 +1,8 @@
 // The desktop's client of one relay mailbox: register, long-poll the phone's requests, reply, delete.
 import { createHash, randomBytes } from 'node:crypto';
+import { withDeadline } from '../../platform/deadline';
 import { ENDPOINT_MISSING, normaliseOrigin } from '../../platform/endpoints';
+import { BodyTooLargeError, readCappedText } from '../../platform/http-body';
 import { isRecord } from '../../../src/common/values';
 
 export const RELAY_PATH = '/api/public/studio-relay';
@@ -80,25 +82,29 @@ function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
 
 /** Reads at most `limit` bytes of an answer; a longer one is a failure. */
 async function readCapped(response: Response, limit: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new RelayError('relay answer too large');
-    }
-    chunks.push(value);
+  try {
+    return await readCappedText(response, { cap: limit });
+  } catch (error) {
+    throw error instanceof BodyTooLargeError ? new RelayError('relay answer too large') : error;
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 async function discard(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => {});
+}
+
+/** An answer whose status is all that counts; its body is let go. */
+async function statusOnly(response: Response): Promise<number> {
+  await discard(response);
+  return response.status;
+}
+
+interface ExchangeOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Ends the exchange early; the relay's own signal (pause) by default. */
+  signal?: AbortSignal;
+  timeout?: number;
 }
 
 /** The relay base for an API origin; refuses an unset origin and anything but https or loopback http. */
@@ -140,42 +146,41 @@ export class ZumiraRelay {
     return this.handle.signal.aborted;
   }
 
-  async request(
-    method: string,
-    route = '',
-    body?: unknown,
-    headers: Record<string, string> = {},
-    signal: AbortSignal = this.handle.signal,
-    timeout = this.limits.relayRequestTimeout,
-  ): Promise<Response> {
+  /**
+   * One exchange with the relay: the answer is read by `read` inside the same time limit, so a relay that stalls
+   * before its headers or in its body is given up at the limit either way.
+   */
+  private exchange<T>(method: string, route: string, read: (response: Response) => Promise<T>, options: ExchangeOptions = {}): Promise<T> {
+    const { body, headers = {}, signal = this.handle.signal, timeout = this.limits.relayRequestTimeout } = options;
     const allHeaders: Record<string, string> = { Authorization: `Bearer ${this.studioToken}` };
     if (body !== undefined) allHeaders['Content-Type'] = 'application/json';
     Object.assign(allHeaders, headers);
-    const response = await this.http(this.url + route, {
-      method,
-      headers: allHeaders,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      redirect: 'error',
-      signal: AbortSignal.any([signal, AbortSignal.timeout(timeout)]),
+    return withDeadline(timeout, signal, async (bounded) => {
+      const response = await this.http(this.url + route, {
+        method,
+        headers: allHeaders,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        redirect: 'error',
+        signal: bounded,
+      });
+      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+        await discard(response);
+        throw new RelayError('redirect refused');
+      }
+      return read(response);
     });
-    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-      await discard(response);
-      throw new RelayError('redirect refused');
-    }
-    return response;
   }
 
   async register(): Promise<void> {
     const zumiraHash = createHash('sha256').update(this.ticket, 'utf8').digest('hex');
-    let response: Response;
+    let status: number;
     try {
-      response = await this.request('PUT', '', { zumiraHash });
+      status = await this.exchange('PUT', '', statusOnly, { body: { zumiraHash } });
     } catch {
       throw new Error(RELAY_OFFLINE);
     }
-    await discard(response);
-    if (ok(response.status)) return;
-    if ([404, 405, 503].includes(response.status)) throw new Error(RELAY_DISABLED);
+    if (ok(status)) return;
+    if ([404, 405, 503].includes(status)) throw new Error(RELAY_DISABLED);
     throw new Error(RELAY_REFUSED);
   }
 
@@ -218,16 +223,19 @@ export class ZumiraRelay {
 
   /** One GET: nothing waiting, or a checked request. */
   private async take(): Promise<{ requestId: string; body: string } | undefined> {
-    const response = await this.request('GET');
-    if (response.status === 204) {
-      await discard(response);
-      return undefined;
-    }
-    if (!ok(response.status)) {
-      await discard(response);
-      throw new RelayError(`relay answered ${response.status}`, response.status);
-    }
-    const parsed: unknown = JSON.parse(await readCapped(response, this.limits.maxRelayResponseBytes));
+    const text = await this.exchange('GET', '', async (response) => {
+      if (response.status === 204) {
+        await discard(response);
+        return undefined;
+      }
+      if (!ok(response.status)) {
+        await discard(response);
+        throw new RelayError(`relay answered ${response.status}`, response.status);
+      }
+      return readCapped(response, this.limits.maxRelayResponseBytes);
+    });
+    if (text === undefined) return undefined;
+    const parsed: unknown = JSON.parse(text);
     const { requestId, body }: Record<string, unknown> = isRecord(parsed) ? parsed : {};
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw new RelayError('bad request id');
     if (typeof body !== 'string' || body.length > this.limits.maxPacket) throw new RelayError('bad request body');
@@ -239,9 +247,7 @@ export class ZumiraRelay {
     if (result?.activate) headers['X-Studio-Relay-Active'] = '1';
     if (result?.largeReply) headers['X-Studio-Relay-Cover'] = '1';
     try {
-      const response = await this.request('POST', `/reply/${requestId}`, result ? result.reply : {}, headers);
-      await discard(response);
-      return ok(response.status);
+      return ok(await this.exchange('POST', `/reply/${requestId}`, statusOnly, { body: result ? result.reply : {}, headers }));
     } catch {
       return false;
     }
@@ -255,8 +261,8 @@ export class ZumiraRelay {
   /** Pauses, then deletes the mailbox; callers need not wait for it. */
   close(): Promise<void> {
     this.pause();
-    return this.request('DELETE', '', undefined, {}, new AbortController().signal, this.limits.relayCloseTimeout).then(
-      discard,
+    return this.exchange('DELETE', '', statusOnly, { signal: new AbortController().signal, timeout: this.limits.relayCloseTimeout }).then(
+      () => {},
       () => {},
     );
   }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BeautyModel, faceHandlers } from '../../../host/services/beauty/beauty-model';
 import { cameraBeautyKind, FACE_MESSAGES, FaceTracker } from '../../../host/services/beauty/face-tracker';
 
 const FAKE = fileURLToPath(new URL('../../fakes/fake-face-tracker.mjs', import.meta.url));
@@ -75,7 +76,8 @@ describe('FaceTracker.detect refusals', () => {
     ['no bytes', 2, 2, undefined],
   ])('%s is an invalid frame', async (_name, width, height, rgba) => {
     const t = tracker();
-    await expect(t.detect(width, height, rgba)).rejects.toThrow(FACE_MESSAGES.badFrame);
+    const handlers = faceHandlers(t, new BeautyModel({ kind: 'vision', dataDir: scratch, download: async () => {} }));
+    await expect(handlers['studio:detect-face'](width, height, rgba)).rejects.toThrow(FACE_MESSAGES.badFrame);
     expect(t.running).toBe(false);
   });
 

@@ -15,6 +15,7 @@ import {
   ScreenChoice,
   ScreenListingUnavailable,
   chooseMedia,
+  mediaArguments,
   mediaSourceHandlers,
   readProbe,
   screensUnreadable,
@@ -197,7 +198,7 @@ describe('screens and device access', () => {
     const later = new ScreenChoice({ list: async () => [sources[0]] }, 'ZAB伴侣');
     await later.list();
     expect(() => later.select('window:42:0')).toThrow(SCREEN_GONE);
-    expect(() => later.select(undefined)).toThrow(SCREEN_GONE);
+    expect(() => later.select(mediaArguments.screenId(undefined))).toThrow(SCREEN_GONE);
   });
 
   it('turns a failed listing into the privacy sentence, but passes a platform refusal unchanged', async () => {

@@ -111,6 +111,37 @@ describe('mirror download', () => {
     await expect(stat(target)).rejects.toThrow();
   });
 
+  it.each<[string, MirrorFault]>([
+    ['answers nothing', 'silent'],
+    ['stops in the middle of the body', 'stall'],
+  ])('a first origin that %s is left at the stall limit for the second', async (_name, fault) => {
+    a.fault(PATH, fault);
+    const target = join(dir, 'model.bin');
+    const started = Date.now();
+    await mirrorDownload(source([a.origin, b.origin]), PATH, target, { stallTimeout: 300 });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+    expect(b.requests).toEqual([PATH]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a stall at the only origin fails in words, leaving nothing behind', async () => {
+    a.fault(PATH, 'stall');
+    const target = join(dir, 'model.bin');
+    await expect(mirrorDownload(source([a.origin]), PATH, target, { stallTimeout: 300 })).rejects.toThrow(DOWNLOAD_MESSAGES.stalled);
+    expect(await leftovers()).toEqual([]);
+    await expect(stat(target)).rejects.toThrow();
+  });
+
+  it('the stall limit counts from the last piece, not from the start', async () => {
+    a.fault(PATH, 'slow');
+    const target = join(dir, 'model.bin');
+    const started = Date.now();
+    await mirrorDownload(source([a.origin]), PATH, target, { stallTimeout: 400 });
+    expect(Date.now() - started).toBeGreaterThan(400);
+    expect(Buffer.compare(await readFile(target), BODY)).toBe(0);
+  });
+
   it('refuses a path without size and digest before any request', async () => {
     await expect(mirrorDownload(source([a.origin], {}), PATH, join(dir, 'x'))).rejects.toThrow(DOWNLOAD_MESSAGES.unverified);
     expect(a.requests).toEqual([]);

@@ -135,7 +135,7 @@ describe('refusals', () => {
       await store.start({ kind: 'scene' });
       return store.start({ kind: 'avatar' });
     }, '请先结束当前录制。'],
-    ['a start of an unknown kind', ({ store }) => store.start({ name: 'x', kind: 'movie' }), '录制类型无效。'],
+    ['a start of an unknown kind', async ({ store }) => recordingHandlers(store)['studio:recording-start']({ name: 'x', kind: 'movie' }), '录制类型无效。'],
     ['a write without a recording', ({ store }) => store.write('0'.repeat(36), new Uint8Array(4)), '录制已结束。'],
     ['a write for another id', async ({ store }) => {
       await store.start({ kind: 'scene' });
@@ -453,6 +453,23 @@ describe('init and recovery', () => {
     await writeFile(join(root, 'library.json'), typeof library === 'string' ? library : JSON.stringify(library));
     return { dataDir, root };
   }
+
+  it('sweeps the temporary files of writes a crash cut short, and nothing that only looks like one', async () => {
+    const { dataDir, root } = await prepare([]);
+    const swept = ['library.json.0a1b2c3d.tmp', `${known}.converting.deadbeef.tmp`];
+    const kept = ['library.json.tmp', 'library.json.0A1B2C3D.tmp', 'library.json.0a1b2c3d.tmp.keep', 'notes.json.0a1b2c3d.tmp', 'holiday.webm'];
+    for (const name of [...swept, ...kept]) await writeFile(join(root, name), 'x');
+    await makeStore({ dataDir });
+    expect((await readdir(root)).sort()).toEqual([...kept, 'library.json'].sort());
+  });
+
+  it('a listed file name never leads out of the recordings folder', async () => {
+    const { dataDir, root } = await prepare([{ id: known, name: '旧录制', kind: 'scene', createdAt: 5, filename: `../${known}.mp4`, size: 3 }]);
+    await writeFile(join(dataDir, `${known}.mp4`), 'outside');
+    await writeFile(join(root, `${known}.mp4`), 'mp4');
+    const { store } = await makeStore({ dataDir });
+    expect(store.file(known).path).toBe(join(root, `${known}.mp4`));
+  });
 
   it('lists a left-over WebM as a recovered recording after the others and removes an empty one', async () => {
     const { dataDir, root } = await prepare([

@@ -13,6 +13,7 @@ import {
   VERSION_UNSUPPORTED,
   layout,
   loadScene,
+  parseScene,
   saveScene,
   sceneHandlers,
 } from '../../../host/services/scene/scene-store';
@@ -166,7 +167,7 @@ describe('saving and loading', () => {
         { type: 'camera', ...box, name: '摄像头', deviceId: 'cam-1' },
       ],
     };
-    await saveScene(file, page, registry.files);
+    await saveScene(file, parseScene(page), registry.files);
     const stored = JSON.parse(await readFile(file, 'utf8'));
     expect(stored.version).toBe(1);
     expect(stored.layers[0].file).toEqual({ path: join(dir, 'clip.MP4'), name: '开场.mp4', hasAudio: true });
@@ -190,7 +191,7 @@ describe('saving and loading', () => {
     expect(loaded.layers[5]).toMatchObject({ type: 'camera', deviceId: 'cam-1' });
 
     // A later save writes the missing file's path again.
-    await saveScene(file, { width: 1920, height: 1080, layers: [{ type: 'image', ...box, fileId: second.file!.id }] }, next.files);
+    await saveScene(file, parseScene({ width: 1920, height: 1080, layers: [{ type: 'image', ...box, fileId: second.file!.id }] }), next.files);
     expect(JSON.parse(await readFile(file, 'utf8')).layers[0].file.path).toBe(join(dir, 'photo.png'));
   });
 
@@ -223,24 +224,35 @@ describe('saving and loading', () => {
     const store = new SceneStore(file, new MediaRegistry(() => 'studio://app'));
     await expect(store.load()).rejects.toThrow(message);
     expect(await readFile(`${file}.unreadable`, 'utf8')).toBe(content);
-    await store.save({ width: 1920, height: 1080, layers: [] });
+    await store.save(parseScene({ width: 1920, height: 1080, layers: [] }));
     expect(await readFile(`${file}.unreadable`, 'utf8')).toBe(content);
   });
 
   it('refuses a file over 16 MiB and content over 16 MiB, leaving the previous file in place', async () => {
     const file = await fresh();
     const registry = new MediaRegistry(() => 'studio://app');
-    await saveScene(file, { width: 1920, height: 1080, layers: [] }, registry.files);
+    await saveScene(file, parseScene({ width: 1920, height: 1080, layers: [] }), registry.files);
     const before = await readFile(file, 'utf8');
     const small = { ...SCENE_STORE_LIMITS, fileBytes: 200 };
     const big = { width: 1920, height: 1080, layers: [{ type: 'text', ...box, text: 'x'.repeat(300) }] };
-    await expect(saveScene(file, big, registry.files, small)).rejects.toThrow(CONTENT_TOO_LARGE);
+    await expect(saveScene(file, parseScene(big, small), registry.files, small)).rejects.toThrow(CONTENT_TOO_LARGE);
     expect(await readFile(file, 'utf8')).toBe(before);
     expect(await readdir(join(file, '..'))).toEqual(['scene-layout-v1.json']);
     const huge = await fresh();
     await writeFile(huge, '{}');
     await truncate(huge, 16 * 1024 * 1024 + 1);
     await expect(loadScene(huge, registry)).rejects.toThrow(FILE_TOO_LARGE);
+  });
+
+  it('sweeps the temporary files a crash left beside the layout before its first load, and nothing else', async () => {
+    const file = await fresh();
+    const folder = join(file, '..');
+    const swept = ['scene-layout-v1.json.0a1b2c3d.tmp', 'scene-layout-v1.json.ffffffff.tmp'];
+    const kept = ['scene-layout-v1.json.unreadable', 'scene-layout-v1.json.tmp', 'scene-layout-v2.json.0a1b2c3d.tmp', 'library.json.0a1b2c3d.tmp'];
+    for (const name of [...swept, ...kept]) await writeFile(join(folder, name), 'x');
+    const store = new SceneStore(file, new MediaRegistry(() => 'studio://app'));
+    expect(await store.load()).toBeNull();
+    expect((await readdir(folder)).sort()).toEqual([...kept].sort());
   });
 
   it('writes saves one at a time in arrival order through the channel handlers', async () => {

@@ -165,8 +165,9 @@ describe('StreamEngine with a fake FFmpeg', () => {
       const engine = makeEngine();
       const { sessionId } = engine.start(config('live'));
       await expect(engine.write(sessionId, new Uint8Array(4 * MiB + 1))).rejects.toThrow('采集数据大小无效。');
-      await expect(engine.write(sessionId, [1, 2, 3])).rejects.toThrow('采集数据大小无效。');
-      await expect(engine.write(sessionId, 'bytes')).rejects.toThrow('采集数据大小无效。');
+      const handlers = streamHandlers(engine, { engineReady: () => true, roomDestination: () => ({}), onStarted: () => {} });
+      await expect(handlers['studio:write'](sessionId, [1, 2, 3])).rejects.toThrow('采集数据大小无效。');
+      await expect(handlers['studio:write'](sessionId, 'bytes')).rejects.toThrow('采集数据大小无效。');
       expect(engine.snapshot().status).not.toBe('stopping');
       await expect(engine.write(sessionId, new Uint8Array(4 * MiB))).resolves.toEqual({ accepted: true });
     });

@@ -108,6 +108,17 @@ describe('a check against the update server', () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it('sweeps half-downloaded packages a killed host left, and nothing else in the cache', async () => {
+    await server();
+    await mkdir(cacheDir, { recursive: true });
+    const swept = [`${name('1.4.0')}.0f8fad5b-d9cb-469f-a165-70867728950e.part`, `${name('1.2.0')}.7c9e6679-7425-40de-944b-e07fc1f90ae7.part`];
+    const kept = ['install-error.txt', `${name('1.4.0')}.part`, `${name('1.4.0')}.0f8fad5b.part`, 'notes.7c9e6679-7425-40de-944b-e07fc1f90ae7.part.txt'];
+    for (const file of [...swept, ...kept]) await writeFile(join(cacheDir, file), 'x');
+    const { u } = updater();
+    expect((await u.check()).status).toBe('ready');
+    expect((await readdir(cacheDir)).sort()).toEqual([...kept, name('1.4.0')].sort());
+  });
+
   it('publishes whole-percent progress while the package arrives', async () => {
     const s = await server();
     s.faults = { chunkSize: 50_000, chunkDelay: 10 };

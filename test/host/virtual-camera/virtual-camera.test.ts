@@ -20,6 +20,7 @@ import {
 const FAKE = fileURLToPath(new URL('../../fakes/fake-virtualcam.mjs', import.meta.url));
 const FRAME_720V = 720 * 1280 * 4;
 const SETTINGS = { resolution: '720v', fps: 30, bitrate: 4500 };
+const FORMAT = feedFormat(SETTINGS)!;
 const FAST: Partial<VirtualCameraLimits> = { probeTimeout: 2_000, readyTimeout: 2_000, writeTimeout: 2_000, killGrace: 2_000 };
 
 let scratch: string;
@@ -170,7 +171,7 @@ describe('a feed with a working tool', () => {
     const tool = await makeTool();
     const camera = makeCamera(tool.path);
     const states = recordStates(camera);
-    const started = await camera.start({ resolution: '720p', fps: 60 });
+    const started = await camera.start(feedFormat({ resolution: '720p', fps: 60 })!);
 
     expect(started.state).toMatchObject({ status: 'active', message: VCAM.active, width: 1280, height: 720, fps: 30, frames: 0, dropped: 0, device: 'OBS Virtual Camera' });
     expect(states[0]).toMatchObject({ status: 'starting', message: VCAM.connecting, frames: 0, dropped: 0 });
@@ -199,11 +200,12 @@ describe('a feed with a working tool', () => {
   it('refuses frames of another session, of the wrong size, and a second frame while one is in flight', async () => {
     const tool = await makeTool();
     const camera = makeCamera(tool.path);
-    const { sessionId } = await camera.start(SETTINGS);
+    const { sessionId } = await camera.start(FORMAT);
 
     expect(await camera.write('an-earlier-session', frame())).toEqual({ accepted: false });
     await expect(camera.write(sessionId, frame(FRAME_720V - 1))).rejects.toThrow(VCAM.badFrame);
-    await expect(camera.write(sessionId, Array.from({ length: 4 }))).rejects.toThrow(VCAM.badFrame);
+    const handlers = virtualCameraHandlers(camera, { opener: { openExternal: async () => {}, openPath: async () => '' }, downloadPage: OBS_DOWNLOAD_PAGE });
+    await expect(handlers['studio:virtual-camera-write'](sessionId, Array.from({ length: 4 }))).rejects.toThrow(VCAM.badFrame);
     // The refused frames leave the feed running.
     const [first, second] = await Promise.all([camera.write(sessionId, frame()), camera.write(sessionId, frame())]);
     expect(first).toEqual({ accepted: true });
@@ -215,10 +217,10 @@ describe('a feed with a working tool', () => {
   it('refuses a second start while one runs or is under way', async () => {
     const tool = await makeTool('probe-slow');
     const camera = makeCamera(tool.path);
-    const first = camera.start(SETTINGS);
-    await expect(camera.start(SETTINGS)).rejects.toThrow(VCAM.busy);
+    const first = camera.start(FORMAT);
+    await expect(camera.start(FORMAT)).rejects.toThrow(VCAM.busy);
     await first;
-    await expect(camera.start(SETTINGS)).rejects.toThrow(VCAM.busy);
+    await expect(camera.start(FORMAT)).rejects.toThrow(VCAM.busy);
     expect(camera.snapshot().status).toBe('active');
   });
 
@@ -230,7 +232,8 @@ describe('a feed with a working tool', () => {
     const tool = await makeTool();
     const camera = makeCamera(tool.path);
     const states = recordStates(camera);
-    await expect(camera.start(settings)).rejects.toThrow(VCAM.badConfig);
+    const handlers = virtualCameraHandlers(camera, { opener: { openExternal: async () => {}, openPath: async () => '' }, downloadPage: OBS_DOWNLOAD_PAGE });
+    await expect(handlers['studio:virtual-camera-start'](settings)).rejects.toThrow(VCAM.badConfig);
     expect(states).toEqual([]);
     expect(camera.snapshot()).toEqual({ status: 'idle', message: VCAM.initial, frames: 0, dropped: 0, device: 'OBS Virtual Camera' });
     expect(await tool.seen()).toEqual([]);
@@ -249,7 +252,7 @@ describe('start failures', () => {
   ])('a tool behaving as "%s" fails the start with its reason and leaves no tool running', async (words, message, readyTimeout) => {
     const tool = await makeTool(words);
     const camera = makeCamera(tool.path, { options: { ...FAST, readyTimeout } });
-    await expect(camera.start(SETTINGS)).rejects.toThrow(message);
+    await expect(camera.start(FORMAT)).rejects.toThrow(message);
     expect(camera.snapshot()).toMatchObject({ status: 'error', message });
     expect(camera.child).toBeNull();
     expect(camera.starting).toBe(false);
@@ -260,7 +263,7 @@ describe('start failures', () => {
     const tool = await makeTool('silent');
     const camera = makeCamera(tool.path, { options: { ...FAST, readyTimeout: 300 } });
     const began = Date.now();
-    await expect(camera.start(SETTINGS)).rejects.toThrow(VCAM.readyTimeout);
+    await expect(camera.start(FORMAT)).rejects.toThrow(VCAM.readyTimeout);
     expect(Date.now() - began).toBeGreaterThanOrEqual(290);
     // Killed, not asked: the fake never saw its input close.
     expect((await tool.seen()).some((record) => record.end)).toBe(false);
@@ -270,7 +273,7 @@ describe('start failures', () => {
   it('fails on an unsupported system with the same words as the check', async () => {
     const tool = await makeTool();
     const camera = makeCamera(tool.path, { platform: 'win32', release: '10.0.22631' });
-    await expect(camera.start(SETTINGS)).rejects.toThrow(VCAM.unsupported);
+    await expect(camera.start(FORMAT)).rejects.toThrow(VCAM.unsupported);
     expect(camera.snapshot()).toMatchObject({ status: 'error', message: VCAM.unsupported });
     expect(await tool.seen()).toEqual([]);
   });
@@ -278,11 +281,11 @@ describe('start failures', () => {
   it('does not let the failure of an earlier feed speak for a later start', async () => {
     const tool = await makeTool('fail-active');
     const camera = makeCamera(tool.path);
-    await camera.start(SETTINGS);
+    await camera.start(FORMAT);
     expect((await waitState(camera, (s) => s.status === 'error')).message).toBe('OBS 摄像头扩展已断开。');
     await tool.behave('early');
     const message = 'virtualcam: connecting to the camera extension\ncamera extension not installed';
-    await expect(camera.start(SETTINGS)).rejects.toThrow(message);
+    await expect(camera.start(FORMAT)).rejects.toThrow(message);
     expect(camera.snapshot()).toMatchObject({ status: 'error', message });
   });
 });
@@ -295,7 +298,7 @@ describe('the end of an active feed', () => {
   ])('a tool behaving as "%s" leaves error with %s', async (words, message) => {
     const tool = await makeTool(words);
     const camera = makeCamera(tool.path);
-    const { sessionId } = await camera.start(SETTINGS);
+    const { sessionId } = await camera.start(FORMAT);
     if (words === 'exit1') await camera.write(sessionId, frame());
     const state = await waitState(camera, (s) => s.status === 'error');
     expect(state.message).toBe(message);
@@ -306,7 +309,7 @@ describe('the end of an active feed', () => {
   it('ends the feed when the tool does not take a frame in time', async () => {
     const tool = await makeTool('noread');
     const camera = makeCamera(tool.path, { options: { ...FAST, writeTimeout: 300 } });
-    const { sessionId } = await camera.start(SETTINGS);
+    const { sessionId } = await camera.start(FORMAT);
     const began = Date.now();
     const pending = camera.write(sessionId, frame());
     // One frame in flight: the next one is dropped at once.
@@ -323,7 +326,7 @@ describe('stop', () => {
   it('closes the input and kills a tool that stays after the grace period', async () => {
     const tool = await makeTool('deaf');
     const camera = makeCamera(tool.path, { options: { ...FAST, killGrace: 400 } });
-    await camera.start(SETTINGS);
+    await camera.start(FORMAT);
     const began = Date.now();
     const state = await camera.stop();
     expect(Date.now() - began).toBeGreaterThanOrEqual(390);
@@ -335,7 +338,7 @@ describe('stop', () => {
   it('does not wait for the grace period when the tool ends by itself', async () => {
     const tool = await makeTool();
     const camera = makeCamera(tool.path, { options: { ...FAST, killGrace: 3_000 } });
-    await camera.start(SETTINGS);
+    await camera.start(FORMAT);
     const began = Date.now();
     await camera.stop();
     expect(Date.now() - began).toBeLessThan(2_000);
@@ -351,7 +354,7 @@ describe('stop', () => {
   it('cancels a start that is still probing, and the start fails with the same words', async () => {
     const tool = await makeTool('probe-slow');
     const camera = makeCamera(tool.path);
-    const start = camera.start(SETTINGS);
+    const start = camera.start(FORMAT);
     const settled = start.catch((error: Error) => error.message);
     const answer = await camera.stop();
     expect(answer).toMatchObject({ status: 'idle', message: VCAM.cancelled });
@@ -364,16 +367,16 @@ describe('stop', () => {
   it('keeps a newer start intact when an older cancelled start finishes probing', async () => {
     const tool = await makeTool('probe-slow');
     const camera = makeCamera(tool.path);
-    const older = camera.start(SETTINGS).catch((error: Error) => error.message);
+    const older = camera.start(FORMAT).catch((error: Error) => error.message);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await camera.stop();
     const states = recordStates(camera);
-    const newer = camera.start(SETTINGS);
+    const newer = camera.start(FORMAT);
 
     expect(await older).toBe(VCAM.cancelled);
     expect(camera.snapshot()).toMatchObject({ status: 'starting', message: VCAM.connecting });
     expect(camera.starting).toBe(true);
-    await expect(camera.start(SETTINGS)).rejects.toThrow(VCAM.busy);
+    await expect(camera.start(FORMAT)).rejects.toThrow(VCAM.busy);
 
     const { state } = await newer;
     expect(state.status).toBe('active');
@@ -383,7 +386,7 @@ describe('stop', () => {
   it('stopped while waiting for ready ends idle with the start failing', async () => {
     const tool = await makeTool('silent');
     const camera = makeCamera(tool.path, { options: { ...FAST, readyTimeout: 5_000 } });
-    const start = camera.start(SETTINGS).catch((error: Error) => error.message);
+    const start = camera.start(FORMAT).catch((error: Error) => error.message);
     await until(() => camera.child !== null);
     const answer = await camera.stop();
     expect(answer.status).toBe('idle');

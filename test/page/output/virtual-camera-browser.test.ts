@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VirtualCamera, type VirtualCameraState } from '../../../host/services/virtual-camera/virtual-camera';
+import { VirtualCamera, virtualCameraHandlers, type VirtualCameraState } from '../../../host/services/virtual-camera/virtual-camera';
 
 const FAKE = fileURLToPath(new URL('../../fakes/fake-virtualcam.mjs', import.meta.url));
 
@@ -67,6 +67,8 @@ let server: Server;
 let browser: Browser;
 let page: Page;
 let camera: VirtualCamera;
+// The page's calls reach the camera through its channel handlers, as in the app.
+const channels = () => virtualCameraHandlers(camera, { opener: { openExternal: async () => {}, openPath: async () => '' }, downloadPage: '' });
 const writes: { at: number; size: number; first: number[]; last: number[] }[] = [];
 
 async function body(request: IncomingMessage): Promise<Buffer> {
@@ -108,10 +110,10 @@ beforeAll(async () => {
       const data = await body(request);
       let answer: unknown;
       if (url.pathname === '/check') answer = await camera.probe();
-      else if (url.pathname === '/start') answer = await camera.start(JSON.parse(data.toString('utf8')));
+      else if (url.pathname === '/start') answer = await channels()['studio:virtual-camera-start'](JSON.parse(data.toString('utf8')));
       else if (url.pathname === '/write') {
         writes.push({ at: Date.now(), size: data.length, first: [...data.subarray(0, 4)], last: [...data.subarray(data.length - 4)] });
-        answer = await camera.write(url.searchParams.get('id'), new Uint8Array(data));
+        answer = await channels()['studio:virtual-camera-write'](url.searchParams.get('id'), new Uint8Array(data));
       } else if (url.pathname === '/stop') answer = await camera.stop();
       else return send(404, 'text/plain', 'Not found');
       send(200, 'application/json', JSON.stringify(answer));

@@ -4,7 +4,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SceneStore } from '../../../host/services/scene/scene-store';
+import { SceneStore, sceneHandlers } from '../../../host/services/scene/scene-store';
 import { MediaRegistry } from '../../../host/services/media/studio-scheme';
 import { restoreScene, SCENE_STATUS, type SceneStoreApi } from '../../../src/studio/scene/scene-restore';
 import { Scene, layerLabel, type SceneLayer } from '../../../src/studio/scene/scene';
@@ -56,7 +56,7 @@ function makeScene(width: number, height: number): Scene {
 function hostApi(fileName: string, registry = new MediaRegistry(() => 'studio://app')) {
   const store = new SceneStore(fileName, registry);
   const api: SceneStoreApi & { scene: { save: ReturnType<typeof vi.fn>; load: ReturnType<typeof vi.fn> } } = {
-    scene: { save: vi.fn((layout) => store.save(layout)), load: vi.fn(() => store.load() as never) },
+    scene: { save: vi.fn(async (layout) => void (await sceneHandlers(store)['studio:scene-save'](layout))), load: vi.fn(() => store.load() as never) },
   };
   return { api, registry };
 }
