@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AiConfig, AiForm, AiFormat, AiSettings, AiView, KnowledgeAnswer } from '../../../src/common/ai-types';
 import { isRecord } from '../../../src/common/values';
 import { writeFileAtomic } from '../../platform/atomic-file';
+import { withDeadline } from '../../platform/deadline';
 import type { Handlers, StringEncryption } from '../../platform/facilities';
 import type { InferRequest } from '../models/model-catalog';
 import { previewQuestion } from './knowledge-answer';
@@ -324,7 +325,16 @@ export class AiModels {
     if (gemini) url.searchParams.set('pageSize', '1000');
     if (anthropic) url.searchParams.set('limit', '1000');
 
-    const signal = AbortSignal.timeout(this.limits.listingTotalTimeout);
+    // All pages share one limit; the platform's deadline keeps it through garbage collections.
+    return withDeadline(this.limits.listingTotalTimeout, undefined, (signal) => this.listPages(url, config, key, signal), {
+      message: PROTOCOL_MESSAGES.connect,
+    });
+  }
+
+  private async listPages(url: URL, config: AiConfig, key: string, signal: AbortSignal): Promise<string[]> {
+    const qwen = config.provider === 'qwen';
+    const gemini = config.format === 'gemini';
+    const anthropic = config.provider === 'anthropic';
     const ids = new Set<string>();
     for (let page = 1; page <= this.limits.listingPages; page++) {
       const json = await request(url.href, config, key, { listing: true, signal, limits: this.limits });

@@ -1,7 +1,8 @@
 // Answers from the knowledge base: the model's instructions, the strict check of its reply, and the settings page's test answer.
 import type { AiView, KnowledgeAnswer } from '../../../src/common/ai-types';
 import { isRecord } from '../../../src/common/values';
-import type { ChatMessage } from './provider-protocols';
+import { withDeadline } from '../../platform/deadline';
+import { MESSAGES as PROTOCOL_MESSAGES, type ChatMessage } from './provider-protocols';
 import type { AnswerPassage } from '../../../src/common/knowledge-types';
 
 export const ANSWER_LIMITS = {
@@ -119,5 +120,7 @@ export async function previewAnswer(deps: PreviewDeps, typed: string): Promise<K
   const passages = await deps.search.findAnswers(question);
   if (passages.length === 0) return null;
   const model = await deps.models.ready();
-  return generateAnswer(deps, question, passages, model, AbortSignal.timeout(limits.previewTimeout));
+  return withDeadline(limits.previewTimeout, undefined, (signal) => generateAnswer(deps, question, passages, model, signal), {
+    message: PROTOCOL_MESSAGES.connect,
+  });
 }

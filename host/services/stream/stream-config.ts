@@ -5,7 +5,6 @@ import { isRecord } from '../../../src/common/values';
 
 // Kept for the importers outside this area until they import from the new homes.
 export { RESOLUTIONS, type Resolution } from '../../../src/common/stream-types';
-export { ADDRESS_MASK, playPaths, redact, SECRET_MASK } from '../../platform/redact';
 
 export interface StreamConfig {
   destination: string;

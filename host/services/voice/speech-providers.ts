@@ -5,7 +5,7 @@ import { DeadlineError, withDeadline } from '../../platform/deadline';
 import { ENDPOINT_MISSING } from '../../platform/endpoints';
 import { BodyTooLargeError, readCappedBody } from '../../platform/http-body';
 import type { ChatMessage, InferRequest } from '../models/model-catalog';
-import { redact } from '../stream/stream-config';
+import { redact } from '../../platform/redact';
 import {
   isEmotion,
   type SpeechParagraph,
