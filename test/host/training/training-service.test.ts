@@ -3,7 +3,8 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { setLogSink } from '../../../host/platform/host-log';
 import { ModelManager } from '../../../host/services/models/model-manager';
 import {
   CONTROL_VERSION,
@@ -354,6 +355,16 @@ describe('install over the system Python', () => {
     expect(await failing.snapshot()).not.toHaveProperty('unavailable');
     expect(await service({ engineDir: ENGINE }).snapshot()).not.toHaveProperty('unavailable');
   });
+
+  it("ends a control script that fails its check with the install's sentence, its traceback in the log only", async () => {
+    const engineDir = scriptedEngine('import sys\nsys.stderr.write("Traceback (most recent call last):\\nImportError: No module named json\\n")\nsys.exit(1)\n');
+    const training = service({ engineDir, models: systemTools(async () => ({ usable: true, python: PYTHON })) });
+    const logged: string[] = [];
+    onTestFinished(setLogSink((line) => logged.push(line)));
+    await expect(training.ensureEnrollment()).rejects.toThrow(/^本地训练组件无法启动，请重新准备。$/);
+    expect(logged.join('\n')).toContain('ImportError: No module named json');
+    expect(existsSync(training.marker)).toBe(false);
+  }, 60_000);
 
   it('makes the engine environment again when an install over the system Python lost it', async () => {
     const asked: boolean[] = [];
