@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, CHROMIUM_ARGS, startHost, type RunningHost } from '../support/host-process';
 import { running, trainingProcesses } from '../support/processes';
 import { tempFolder } from '../support/temp-folders';
+import { SYSTEM_PYTHON_MESSAGES } from '../../host/services/models/system-python';
 
 let browser: Browser;
 
@@ -26,8 +27,8 @@ async function studioPage(host: RunningHost): Promise<Page> {
 }
 
 describe('training requests through the host', () => {
-  it('answer before anything is installed, and the install refuses on the placeholder mirror', async () => {
-    const host = await startHost();
+  it('answer before anything is installed, and the install refuses on the placeholder mirror without a system Python', async () => {
+    const host = await startHost({ env: { ZAB_PYTHON: '/nonexistent/python3' } });
     try {
       const page = await studioPage(host);
       await expect(page.evaluate(() => window.studio!.training.snapshot())).resolves.toEqual({
@@ -36,6 +37,7 @@ describe('training requests through the host', () => {
         humans: [],
         voiceEngine: { status: 'missing', message: '' },
         engine: { ready: false, status: 'idle' },
+        unavailable: SYSTEM_PYTHON_MESSAGES.noPython,
       });
       await expect(page.evaluate(() => window.studio!.training.phone('voice', 'status'))).resolves.toEqual({ active: false });
       await expect(page.evaluate(() => window.studio!.training.prepare('voice'))).rejects.toThrow('当前系统没有可用的本地模型运行环境。');
