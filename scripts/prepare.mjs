@@ -84,7 +84,7 @@ export function missingPackages({ desktop = false, tests = false } = {}, m = mac
   // An interpreter the user chose is theirs to equip; Debian's own gets Debian's packages.
   if ((tests || desktop) && !m.pythonChosen) {
     if (!m.numpy()) wanted.push('python3-numpy');
-    wanted.push(...missingTrainingPackages(m, { tests }).filter((name) => !wanted.includes(name)));
+    wanted.push(...missingTrainingPackages(m).filter((name) => !wanted.includes(name)));
   }
   return wanted;
 }
@@ -113,14 +113,14 @@ const TRAINING_PACKAGES = {
   'python3-sklearn': 'sklearn',
 };
 
-/** What the training engine needs of the system interpreter and the system; its tests also speak test sentences. */
-function missingTrainingPackages(m, { tests }) {
+/** What the training engine needs of the system interpreter and the system: it speaks a digital human's render with espeak-ng. */
+function missingTrainingPackages(m) {
   const present = m.pythonModules();
   const missing = Object.entries(TRAINING_PACKAGES)
     .filter(([, module]) => !present.some((name) => name === module || name.startsWith(`${module}.`)))
     .map(([pkg]) => pkg);
   if (!m.exists('/usr/share/opencv4/haarcascades/haarcascade_frontalface_default.xml')) missing.push('opencv-data');
-  if (tests && !m.onPath('espeak-ng')) missing.push('espeak-ng');
+  if (!m.onPath('espeak-ng')) missing.push('espeak-ng');
   return missing;
 }
 

@@ -39,14 +39,13 @@ const EVERYTHING = [
   '/usr/share/opencv4/haarcascades/haarcascade_frontalface_default.xml',
   'espeak-ng',
 ];
-/** What the training engine needs beyond numpy; its tests also speak with espeak-ng. */
-const ENGINE = ['python3-scipy', 'python3-soundfile', 'python3-torch', 'python3-opencv', 'python3-sklearn', 'opencv-data'];
-const TRAINING = [...ENGINE, 'espeak-ng'];
+/** What the training engine needs beyond numpy, espeak-ng among it for a digital human's spoken render. */
+const TRAINING = ['python3-scipy', 'python3-soundfile', 'python3-torch', 'python3-opencv', 'python3-sklearn', 'opencv-data', 'espeak-ng'];
 const DESKTOP = ['x11-xserver-utils', 'x11-utils', 'libsecret-tools', 'zenity'];
 
 describe('missing packages', () => {
   it.each([
-    ['npm start on a fresh machine', { desktop: true }, machine(), [...READABLE, ...DESKTOP, 'python3-numpy', ...ENGINE]],
+    ['npm start on a fresh machine', { desktop: true }, machine(), [...READABLE, ...DESKTOP, 'python3-numpy', ...TRAINING]],
     ['npm test on a fresh machine', { tests: true }, machine(), [...READABLE, 'python3-numpy', ...TRAINING]],
     ['the benchmarks on a fresh machine', {}, machine(), READABLE],
     ['npm start with everything there', { desktop: true }, machine({}, EVERYTHING), []],
