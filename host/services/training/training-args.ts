@@ -2,7 +2,9 @@
 // its handlers take; each refusal is the page's sentence.
 import { isTrainingId, type EnrollmentChoice, type PhoneMode, type TrainingKind } from '../../../src/common/training-types';
 import { isRecord } from '../../../src/common/values';
-import { TRAINING_MESSAGES } from './training-service';
+import { TRAINING_MESSAGES, type RecordedSample } from './training-service';
+
+export type { RecordedSample };
 
 export const TRAINING_REQUEST_MESSAGES = {
   chooseKind: '录入类型无效。',
@@ -95,14 +97,6 @@ export function parseSample(kind: unknown, input: unknown, limits: TextLimits): 
   };
 }
 
-/** A recording made in the page, as the engine takes it with its bytes. */
-export interface RecordedSample {
-  /** Untrimmed: the page's own blanks stay. */
-  name: string;
-  voice: string;
-  /** The reading task the recording answered. */
-  sampleTask: string;
-}
 
 export function parseRecording(bytes: unknown, input: unknown, limits: TextLimits): { bytes: Uint8Array; sample: RecordedSample } {
   const config = fields(input);

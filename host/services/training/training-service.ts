@@ -11,7 +11,6 @@ import { exists } from '../../platform/file-checks';
 import { isRecord, messageOf } from '../../../src/common/values';
 import type { TrainingKind, TrainingSnapshot, TrainingVoice } from '../../../src/common/training-types';
 import { probeMedia } from '../media/media-sources';
-import type { RecordedSample } from './training-args';
 import {
   engineEnvironment,
   installControl,
@@ -92,6 +91,15 @@ export interface TrainingServiceOptions {
   /** An interpreter standing in for the engine environment's (tests). */
   enginePython?: string;
   limits?: Partial<TrainingLimits>;
+}
+
+/** A recording made in the page, as the engine takes it with its bytes. */
+export interface RecordedSample {
+  /** Untrimmed: the page's own blanks stay. */
+  name: string;
+  voice: string;
+  /** The reading task the recording answered. */
+  sampleTask: string;
 }
 
 /** A recorded sample's temporary name, as `saveVoiceSample` makes it. */

@@ -188,18 +188,31 @@ export interface CloneContext extends ExchangeOptions {
   append(profile: StoredProfile): Promise<void>;
 }
 
+/** The tone analysis settings as sent; the analysis checks them only when it runs. */
+export interface AnalysisInput {
+  provider: string;
+  model: string;
+  region: string;
+  apiKey: string;
+}
+
+/** A clone request as the handler checked it. */
+export interface CloneOrder {
+  consent: true;
+  config: SpeechProviderConfig;
+  sampleId: string;
+  /** Trimmed and cut to its limit, never empty. */
+  name: string;
+  /** Trimmed and cut to its limit; never empty for a local voice. */
+  referenceText: string;
+}
+
 /** Clones a voice from a sample and appends it to the library; nothing is kept when a step fails. */
-export async function cloneVoice(raw: unknown, context: CloneContext): Promise<VoiceProfile> {
-  const request = isRecord(raw) ? raw : {};
-  const { limits, signal } = context;
-  if (request.consent !== true) throw new Error(PROVIDER_MESSAGES.consent);
-  const config = providerConfig(request.config, limits);
-  const sample = typeof request.sampleId === 'string' ? context.samples.get(request.sampleId) : undefined;
+export async function cloneVoice(request: CloneOrder, context: CloneContext): Promise<VoiceProfile> {
+  const { signal, limits } = context;
+  const { config, name, referenceText } = request;
+  const sample = context.samples.get(request.sampleId);
   if (!sample) throw new Error(PROVIDER_MESSAGES.noSample);
-  const name = (typeof request.name === 'string' ? request.name.trim() : '').slice(0, limits.profileNameUnits);
-  const referenceText = (typeof request.referenceText === 'string' ? request.referenceText.trim() : '').slice(0, limits.referenceTextUnits);
-  if (!name) throw new Error(PROVIDER_MESSAGES.noName);
-  if (config.provider === 'local' && !referenceText) throw new Error(PROVIDER_MESSAGES.localReference);
 
   const id = randomUUID();
   let voiceId: string = id;
@@ -315,18 +328,17 @@ export interface AnalysisContext extends ExchangeOptions {
 }
 
 /** The tone of each paragraph of a script, from the local analysis model or MiniMax's chat model. */
-export async function analyzeInternal(script: unknown, rawConfig: unknown, context: AnalysisContext): Promise<SpeechParagraph[]> {
+export async function analyzeInternal(script: string, rawConfig: AnalysisInput | null, context: AnalysisContext): Promise<SpeechParagraph[]> {
   const texts = splitScript(script);
   const messages = analysisMessages(texts);
   context.progress(PROGRESS_TEXTS.analysing);
   let content: unknown;
-  if (isRecord(rawConfig) && rawConfig.provider === 'local') {
+  if (rawConfig?.provider === 'local') {
     const reply = await context.models.infer({ action: 'analyze', kind: 'analysis', modelId: 'qwen3-tone', messages }, context.signal);
     content = isRecord(reply) ? reply.text : undefined;
   } else {
-    const raw = isRecord(rawConfig) ? rawConfig : {};
-    const model = typeof raw.model === 'string' && raw.model.trim() ? raw.model : DEFAULT_ANALYSIS_MODEL;
-    const config = providerConfig({ ...raw, provider: 'minimax', model }, context.limits);
+    const model = rawConfig?.model.trim() ? rawConfig.model : DEFAULT_ANALYSIS_MODEL;
+    const config = providerConfig({ ...rawConfig, provider: 'minimax', model }, context.limits);
     const reply = await providerRequest(
       `${endpointOf(config, context.endpoints)}/v1/chat/completions`,
       config,

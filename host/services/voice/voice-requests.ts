@@ -12,23 +12,9 @@ export const REQUEST_MESSAGES = {
 };
 
 /** A clone request that passed its checks; whether its sample exists is the service's to say. */
-export interface CloneOrder {
-  consent: true;
-  config: SpeechProviderConfig;
-  sampleId: string;
-  /** Trimmed and cut to its limit, never empty. */
-  name: string;
-  /** Trimmed and cut to its limit; never empty for a local voice. */
-  referenceText: string;
-}
+import type { AnalysisInput, CloneOrder } from './speech-providers';
+export type { AnalysisInput, CloneOrder };
 
-/** The tone analysis settings as sent; the analysis checks them only when it runs. */
-export interface AnalysisInput {
-  provider: string;
-  model: string;
-  region: string;
-  apiKey: string;
-}
 
 export type ToneChoice =
   | { mode: 'manual'; emotion: Emotion }
