@@ -2,8 +2,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { isRecord } from '../../src/common/values';
-import { writeFileAtomicSync } from '../platform/atomic-file';
+import { atomicTemporaries, writeFileAtomicSync } from '../platform/atomic-file';
 import { isExecutable } from '../platform/file-checks';
+import { sweepTemporariesSync } from '../platform/temporaries';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 const MAC_APPS = [
@@ -61,6 +62,8 @@ export function browserArgs(options: { appUrl: string; width: number; height: nu
 export function prepareProfile(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
+  // Before the browser starts on the profile: a temporary of ours beside its preferences was left by a killed host.
+  sweepTemporariesSync(dir, [atomicTemporaries('Preferences')]);
   let prefs: Record<string, unknown> = {};
   try {
     const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;

@@ -1,7 +1,9 @@
 // The page's storage kept in the data folder instead of the browser's origin: one JSON file, checked keys, size limits.
 import { readFile, rename, stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../platform/atomic-file';
+import { basename, dirname } from 'node:path';
+import { atomicTemporaries, writeFileAtomic } from '../platform/atomic-file';
 import type { Handlers } from '../platform/facilities';
+import { sweepTemporaries } from '../platform/temporaries';
 import { checkWrite, PAGE_STORAGE_LIMITS, storedEntries, type PageStorageEntries, type PageStorageLimits } from '../../src/common/page-storage';
 import { isRecord } from '../../src/common/values';
 
@@ -42,6 +44,8 @@ export class PageStorageStore {
   }
 
   private async read(carried: unknown): Promise<Map<string, string>> {
+    // Read once, before any write of this run: a temporary of the file here was left by a killed host.
+    await sweepTemporaries(dirname(this.fileName), [atomicTemporaries(basename(this.fileName))]);
     let text: string;
     try {
       if ((await stat(this.fileName)).size > fileBytes(this.limits)) throw new Error('too large');

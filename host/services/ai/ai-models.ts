@@ -4,9 +4,10 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AiConfig, AiForm, AiFormat, AiSettings, AiView, KnowledgeAnswer } from '../../../src/common/ai-types';
 import { isRecord } from '../../../src/common/values';
-import { writeFileAtomic } from '../../platform/atomic-file';
+import { atomicTemporaries, writeFileAtomic } from '../../platform/atomic-file';
 import { withDeadline } from '../../platform/deadline';
 import type { Handlers, StringEncryption } from '../../platform/facilities';
+import { sweepTemporaries } from '../../platform/temporaries';
 import type { InferRequest } from '../models/model-catalog';
 import { previewQuestion } from './knowledge-answer';
 import {
@@ -143,6 +144,7 @@ export class AiModels {
   private active: AiConfig = configOf(INITIAL);
   private profiles = new Map<string, AiProfile>();
   private loading: Promise<void> | null = null;
+  private swept: Promise<unknown> | null = null;
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(options: AiModelsOptions) {
@@ -167,6 +169,8 @@ export class AiModels {
   }
 
   private async read(): Promise<void> {
+    // Once, before this run's first write: whatever has the settings' temporary name was left by a killed host.
+    await (this.swept ??= sweepTemporaries(this.dataDir, [atomicTemporaries(AI_MODELS_FILE)]));
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');

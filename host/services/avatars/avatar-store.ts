@@ -4,8 +4,8 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AvatarListing, AvatarProfile, FaceBox, ListedAvatar } from '../../../src/common/avatar-types';
 import { BUILTIN_AVATAR } from '../../../src/common/avatar-types';
-import { writeFileAtomic } from '../../platform/atomic-file';
-import { isDiskFull } from '../../platform/atomic-file';
+import { atomicTemporaries, isDiskFull, writeFileAtomic } from '../../platform/atomic-file';
+import { sweepTemporaries } from '../../platform/temporaries';
 import { IMPORT_MESSAGES, storeAvatarFile } from './avatar-import';
 import { avatarFileName, faceBox, importName, LIBRARY_MESSAGES, loadedProfiles, type AvatarImport, type AvatarLimits } from './avatar-library';
 
@@ -28,6 +28,8 @@ export class AvatarStore {
 
   async init(): Promise<void> {
     await mkdir(this.root, { recursive: true });
+    // Nothing of this run is written yet: a library temporary here was left by a killed host.
+    await sweepTemporaries(this.root, [atomicTemporaries('library.json')]);
     try {
       this.profiles = loadedProfiles(JSON.parse(await readFile(join(this.root, 'library.json'), 'utf8')));
     } catch {

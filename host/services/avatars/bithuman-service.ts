@@ -6,8 +6,9 @@ import { release } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { BitHumanModel, BitHumanState } from '../../../src/common/avatar-types';
 import { isRecord } from '../../../src/common/values';
-import { writeFileAtomic } from '../../platform/atomic-file';
+import { atomicTemporaries, writeFileAtomic } from '../../platform/atomic-file';
 import type { Dialogs, Handlers, StringEncryption, SystemOpener } from '../../platform/facilities';
+import { sweepTemporaries } from '../../platform/temporaries';
 import { secretText } from './avatar-requests';
 
 export const BITHUMAN_LIMITS = {
@@ -90,6 +91,8 @@ export interface BitHumanOptions {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Any control character or blank, and DEL.
 const BAD_SECRET = /[\u0000-\u0020\u007f]/;
+/** What a killed host leaves of this folder's whole-file writes. */
+const LEFTOVERS = [atomicTemporaries('model.json', 'api-secret.enc')];
 
 export class BitHumanService {
   installTask: Promise<void> | null = null;
@@ -101,6 +104,7 @@ export class BitHumanService {
   readonly folder: string;
   message = '';
   private prepareAbort: AbortController | null = null;
+  private swept: Promise<unknown> | null = null;
 
   constructor(private readonly options: BitHumanOptions) {
     this.training = options.training;
@@ -117,6 +121,11 @@ export class BitHumanService {
 
   private get runtime(): string {
     return join(this.training.root, 'bithuman-env');
+  }
+
+  // Once, at the first state or change, so it comes before this run's first write.
+  private started(): Promise<unknown> {
+    return (this.swept ??= sweepTemporaries(this.folder, LEFTOVERS));
   }
 
   canSaveSecret(): boolean {
@@ -164,6 +173,7 @@ export class BitHumanService {
     // Taken at the call: a preparation may move on while the files are read.
     const installing = Boolean(this.installTask);
     const message = this.platform ? this.message : BITHUMAN_MESSAGES.unsupported;
+    await this.started();
     const [installed, model, secret] = await Promise.all([
       this.installed(),
       this.model(),
@@ -183,6 +193,7 @@ export class BitHumanService {
   private async update(action: () => Promise<void>): Promise<BitHumanState> {
     if (this.mutationTask) throw new Error(BITHUMAN_MESSAGES.busy);
     const task = (async () => {
+      await this.started();
       await mkdir(this.folder, { recursive: true, mode: 0o700 });
       await action();
     })();
@@ -284,6 +295,7 @@ export class BitHumanService {
 
   async sessionConfig(profileId: string): Promise<BitHumanRunConfig> {
     if (this.mutationTask) throw new Error(BITHUMAN_MESSAGES.busy);
+    await this.started();
     const model = await this.model();
     if (!model || model.id !== profileId) throw new Error(BITHUMAN_MESSAGES.chooseModel);
     if (!(await this.installed()) || !this.platform) throw new Error(BITHUMAN_MESSAGES.notInstalled);

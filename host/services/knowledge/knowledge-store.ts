@@ -24,8 +24,9 @@ import type {
   VaultNote,
 } from '../../../src/common/knowledge-types';
 import { isRecord } from '../../../src/common/values';
-import { writeFileAtomic } from '../../platform/atomic-file';
+import { atomicTemporaries, writeFileAtomic } from '../../platform/atomic-file';
 import type { Dialogs, Handlers, SystemOpener } from '../../platform/facilities';
+import { sweepTemporaries } from '../../platform/temporaries';
 import { readTextDocument, TEXT_DOCUMENT_FILTER } from '../media/text-document';
 import { knowledgeFolder, ObsidianVault, VAULT_LIMITS, vaultHandlers, type VaultFiles } from './obsidian-vault';
 import {
@@ -158,6 +159,7 @@ export class KnowledgeStore {
   /** The library as last loaded or written; replaced whole, never changed in place. */
   items: readonly KnowledgeItem[] = [];
   private loading: Promise<void> | undefined;
+  private swept: Promise<unknown> | undefined;
   private pending: Promise<unknown> = Promise.resolve();
   /** Search entries of each list object, gone with it. */
   private readonly index = new WeakMap<readonly KnowledgeRecord[], PassageIndex<KnowledgeRecord>>();
@@ -184,6 +186,8 @@ export class KnowledgeStore {
   }
 
   private async read(): Promise<void> {
+    // Once, before this run's first write (every write loads first): a library temporary was left by a killed host.
+    await (this.swept ??= sweepTemporaries(dirname(this.file), [atomicTemporaries(basename(this.file))]));
     let raw: string;
     try {
       raw = await readFile(this.file, 'utf8');

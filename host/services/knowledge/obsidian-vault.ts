@@ -5,8 +5,9 @@ import { chmod, lstat, mkdir, open, readdir, readFile, readlink, realpath, rm, t
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { normalizeDocumentText } from '../../../src/common/document-text';
 import type { VaultNote, VaultStatus } from '../../../src/common/knowledge-types';
-import { writeFileAtomic } from '../../platform/atomic-file';
+import { atomicTemporaries, writeFileAtomic } from '../../platform/atomic-file';
 import type { Dialogs, Handlers, SystemOpener } from '../../platform/facilities';
+import { sweepTemporaries } from '../../platform/temporaries';
 
 export type { VaultNote, VaultStatus } from '../../../src/common/knowledge-types';
 
@@ -296,7 +297,7 @@ export class ObsidianVault {
   state: VaultState = stateFor();
   loaded = false;
   nextScan = 0;
-  private pending: Promise<unknown> = Promise.resolve();
+  private pending: Promise<unknown> | undefined;
   private readonly limits: VaultLimits;
   private readonly files: VaultFiles;
   private readonly now: () => number;
@@ -310,6 +311,8 @@ export class ObsidianVault {
 
   /** Runs after everything queued before; a failure reaches its caller and does not stop the chain. */
   queue<R>(operation: () => Promise<R>): Promise<R> {
+    // The chain starts with the sweep, so it runs once and before this run's first write of the setting.
+    this.pending ??= sweepTemporaries(dirname(this.config), [atomicTemporaries(basename(this.config))]);
     const run = this.pending.then(operation);
     this.pending = run.catch(() => {});
     return run;

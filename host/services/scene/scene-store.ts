@@ -270,25 +270,28 @@ export async function loadScene(
 
 /** One store per data folder: saves run one at a time in arrival order; a file that fails to load is kept aside. */
 export class SceneStore {
-  private chain: Promise<unknown>;
+  private chain: Promise<unknown> | undefined;
 
   constructor(
     readonly fileName: string,
     private readonly registry: MediaRegistry,
     readonly limits: SceneStoreLimits = SCENE_STORE_LIMITS,
-  ) {
-    // Made at start, before the first save: a temporary file a killed host left beside the layout goes first.
-    this.chain = sweepTemporaries(dirname(fileName), [atomicTemporaries(basename(fileName))]);
+  ) {}
+
+  // The first load or save starts the chain with the sweep of a killed host's temporaries. Not when built: the store is
+  // built before the data folder's lock is taken, and a second start must not touch the running host's files.
+  private started(): Promise<unknown> {
+    return (this.chain ??= sweepTemporaries(dirname(this.fileName), [atomicTemporaries(basename(this.fileName))]));
   }
 
   save(draft: SceneDraft): Promise<void> {
-    const task = this.chain.then(() => saveScene(this.fileName, draft, this.registry.files, this.limits));
+    const task = this.started().then(() => saveScene(this.fileName, draft, this.registry.files, this.limits));
     this.chain = task.catch(() => {});
     return task;
   }
 
   async load(): Promise<LoadedScene | null> {
-    await this.chain;
+    await this.started();
     try {
       return await loadScene(this.fileName, this.registry, this.limits);
     } catch (error) {

@@ -1,8 +1,9 @@
 // The remembered phone, kept in the data folder and encrypted by the system's credential store.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../platform/atomic-file';
+import { atomicTemporaries, writeFileAtomicSync } from '../../platform/atomic-file';
 import type { StringEncryption } from '../../platform/facilities';
+import { sweepTemporariesSync } from '../../platform/temporaries';
 import { KEY_HEX } from './zumira-phone-messages';
 import { isRecord } from '../../../src/common/values';
 
@@ -53,11 +54,23 @@ export interface DeviceStore {
   clear(): void;
 }
 
+// A write cut short leaves its temporary beside the file; earlier versions used one fixed `.tmp` name.
+const LEFTOVERS = [atomicTemporaries(DEVICE_FILE), /^zumira-device\.enc\.tmp$/];
+
 export function createDeviceStore(dataDir: string, encryption: StringEncryption): DeviceStore {
   // Worked out at each call, so a moved data folder is honoured.
   const file = () => join(dataDir, DEVICE_FILE);
+  // At the first use rather than when built: the store is built before the data folder's lock is taken, and a second
+  // start must not touch the running host's files.
+  let swept = false;
+  const start = () => {
+    if (swept) return;
+    swept = true;
+    sweepTemporariesSync(dataDir, LEFTOVERS);
+  };
   return {
     read() {
+      start();
       if (!encryption.isAvailable()) return undefined;
       let data: Buffer;
       try {
@@ -69,23 +82,18 @@ export function createDeviceStore(dataDir: string, encryption: StringEncryption)
       return JSON.parse(encryption.decryptString(data));
     },
     write(record) {
+      start();
       if (!encryption.isAvailable()) throw new Error(CREDENTIALS_UNAVAILABLE);
       writeFileAtomicSync(file(), encryption.encryptString(JSON.stringify(record)));
     },
     clear() {
-      // A write cut short leaves its temporary beside the file (`.tmp` from earlier versions); it goes too.
-      let names: string[] = [];
+      // Writes here finish before they return, so every temporary beside the file is a leftover; it goes too.
+      swept = true;
+      sweepTemporariesSync(dataDir, LEFTOVERS);
       try {
-        names = readdirSync(dataDir).filter((name) => name.startsWith(`${DEVICE_FILE}.`) && name.endsWith('.tmp'));
+        rmSync(file(), { force: true });
       } catch {
-        // No data folder: nothing to clear.
-      }
-      for (const name of [DEVICE_FILE, ...names]) {
-        try {
-          rmSync(join(dataDir, name), { force: true });
-        } catch {
-          // Clearing never fails.
-        }
+        // Clearing never fails.
       }
     },
   };

@@ -65,10 +65,11 @@ describe('device store', () => {
     store.write(RECORD);
     const leftovers = [`${file()}.tmp`, `${file()}.0a1b2c3d.tmp`];
     for (const path of leftovers) writeFileSync(path, 'x');
-    writeFileSync(join(dir, 'other.tmp'), 'kept');
+    const lookAlikes = ['other.tmp', 'zumira-device.enc.backup.tmp', 'zumira-device.enc.0a1b2c3d.tmp.keep'];
+    for (const name of lookAlikes) writeFileSync(join(dir, name), 'kept');
     store.clear();
     expect([file(), ...leftovers].map((path) => existsSync(path))).toEqual([false, false, false]);
-    expect(existsSync(join(dir, 'other.tmp'))).toBe(true);
+    expect(lookAlikes.filter((name) => existsSync(join(dir, name)))).toEqual(lookAlikes);
     expect(() => store.clear()).not.toThrow();
     expect(() => createDeviceStore(join(dir, 'missing'), fakeEncryption()).clear()).not.toThrow();
   });
