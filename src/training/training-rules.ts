@@ -25,6 +25,17 @@ export const humanStages: Record<string, string> = {
   interrupted: '可继续训练',
 };
 
+/** The training page's own refusals and notices. */
+export const TRAINING_TEXTS = {
+  pendingBusy: '请等待当前音色的建模环境准备完成。',
+  preparing: '正在准备建模环境，完成后会开始建模。',
+  prepareFailed: '建模环境未能准备，请重试。',
+  switchBusy: '请先结束当前播讲或数字人录制，再切换形象。',
+  noAvatarCenter: '这个版本没有数字人中心，无法把数字人加入节目。',
+  noScene: '节目画面暂不可用，无法加入数字人。',
+  narrating: '请先关闭此音色的变声口播。',
+};
+
 /** Past this many epochs a trained digital human is offered no more training. */
 export const HUMAN_MAX_EPOCHS = 200;
 const DEFAULT_MIN_SECONDS = 15;
