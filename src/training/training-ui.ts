@@ -291,7 +291,8 @@ export function setupTraining(options: TrainingUiOptions): TrainingView {
   assets.mount('voice-training', pane, refresh);
   render();
   setInterval(() => {
-    if (assets.isOpen('voice-training') || assets.isOpen('avatars') || page.pendingVoice) void refresh().catch(() => undefined);
+    const shown = assets.isOpen('voice-training') || assets.isOpen('avatars') || page.narration?.dialogOpen === true;
+    if (shown || page.pendingVoice) void refresh().catch(() => undefined);
   }, limits.refreshMs);
   window.addEventListener('pagehide', () => recording.dispose());
 

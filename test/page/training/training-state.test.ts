@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The training page's state on a scripted bridge: one snapshot request at a time, the last cards kept while the
-// control environment installs, and a modelling start that waits for its environment.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// control environment installs, a modelling start that waits for its environment, and when the state is polled.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudioApi } from '../../../src/common/studio-api';
 import type { TrainingSnapshot, TrainingVoice, VoiceEngineState } from '../../../src/common/training-types';
 import type { AssetCenter } from '../../../src/assets/asset-center';
 import type { Workspace } from '../../../src/page-shell/workspace';
+import type { AudioMixer } from '../../../src/studio/mixer/mixer';
 import { setupTraining } from '../../../src/training/training-ui';
 
 const VOICE: TrainingVoice = { id: 'a'.repeat(32), name: '够十分钟', duration: 610, clip_count: 4, training_status: 'collecting' };
@@ -22,7 +23,14 @@ let training: Record<string, ReturnType<typeof vi.fn>>;
 let toasts: Array<[string, boolean]>;
 let enter: () => unknown;
 
-beforeEach(() => {
+interface Mount {
+  /** The asset tab shown, if any. */
+  tab?: string;
+  mixer?: AudioMixer | null;
+  refreshMs?: number;
+}
+
+function mount({ tab = '', mixer = null, refreshMs }: Mount = {}): void {
   document.body.innerHTML = '<div id="toast"></div>';
   toasts = [];
   answer = async () => snapshot({ status: 'missing', message: '' });
@@ -36,7 +44,8 @@ beforeEach(() => {
       document.body.append(pane);
       enter = hook;
     }),
-    isOpen: () => false,
+    isOpen: (key: string) => key === tab,
+    open: vi.fn(),
   } as unknown as AssetCenter;
   const toast = (message: string, error = false) => void toasts.push([message, error]);
   setupTraining({
@@ -44,7 +53,7 @@ beforeEach(() => {
       StudioApi,
       'training' | 'requestMediaAccess' | 'openMicrophoneSettings'
     >,
-    mixer: null,
+    mixer,
     scene: null,
     assets,
     workspace: { open: vi.fn() } as unknown as Workspace,
@@ -59,8 +68,11 @@ beforeEach(() => {
     },
     toast,
     confirm: () => true,
+    limits: refreshMs ? { refreshMs } : undefined,
   });
-});
+}
+
+beforeEach(() => mount());
 
 const stage = () => document.querySelector('.training-voice-stage')?.textContent;
 const trainButton = () => document.querySelector<HTMLButtonElement>('button[data-action="train"]')!;
@@ -117,5 +129,42 @@ describe('the training state', () => {
     button.click();
     button.click();
     await vi.waitFor(() => expect(toasts).toContainEqual(['请等待当前音色的建模环境准备完成。', true]));
+  });
+});
+
+describe('polling the training state', () => {
+  const mixer = { ready: vi.fn(), context: null, channels: [], add: vi.fn(), remove: vi.fn() } as unknown as AudioMixer;
+  const asked = () => training.snapshot.mock.calls.length;
+  const idle = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, boolean, Mount]>([
+    ['the personal-voice tab', true, { tab: 'voice-training' }],
+    ['the avatar center', true, { tab: 'avatars' }],
+    ['another tab, nothing pending', false, { tab: 'voice-studio' }],
+  ])('on %s, polled: %s', async (_name, polled, setup) => {
+    mount({ ...setup, refreshMs: 10 });
+    await idle();
+    expect(asked() > 0).toBe(polled);
+  });
+
+  it('while the narration dialog is open, a voice that finished modelling meanwhile is offered without reopening it', async () => {
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { enumerateDevices: async () => [] } });
+    mount({ tab: 'studio', mixer, refreshMs: 10 });
+    await idle();
+    expect(asked()).toBe(0);
+    document.getElementById('open-host-voice')!.click();
+    const dialog = document.getElementById('host-voice-dialog') as HTMLDialogElement;
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    const choices = () => [...document.querySelectorAll('#host-trained-voice option')].map((option) => option.textContent);
+    expect(choices()).toEqual(['选择已建模音色']);
+    answer = async () => snapshot({ status: 'ready', message: '' }, [{ ...VOICE, training_status: 'ready' }]);
+    await vi.waitFor(() => expect(choices()).toEqual(['选择已建模音色', '够十分钟']));
+    dialog.close();
+    await idle();
+    const after = asked();
+    await idle();
+    expect(asked()).toBe(after);
   });
 });
