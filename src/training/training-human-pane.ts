@@ -8,7 +8,7 @@ import { optionalElement, requiredElement } from '../page-shell/markup';
 import { errorMessage, type Perform, type Toast } from '../page-shell/page-shell';
 import type { Workspace } from '../page-shell/workspace';
 import type { Scene } from '../studio/scene/scene';
-import { note } from './enrollment-dialogs';
+import { note } from './enrollment-shared';
 import type { TrainingPageState } from './training-page-state';
 import { INITIAL_SNAPSHOT, TRAINING_TEXTS, humanCard, humanPanel, type HumanAction } from './training-rules';
 
