@@ -91,6 +91,7 @@ export function setupEnrollmentDialogs(options: EnrollmentOptions): EnrollmentDi
     consent: byId<HTMLInputElement>('training-import-consent'),
     status: byId('training-import-status'),
     submit: byId<HTMLButtonElement>('training-import-submit'),
+    consentHint: byId('training-import-consent-hint'),
     close: imp_close(doc),
   };
   let importKind: EnrollmentChoice = 'voice';
@@ -99,6 +100,7 @@ export function setupEnrollmentDialogs(options: EnrollmentOptions): EnrollmentDi
 
   const importControls = () => {
     imp.submit.disabled = importBusy || !chosen || !imp.consent.checked;
+    imp.consentHint.hidden = importBusy || imp.consent.checked;
     for (const control of imp.form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLButtonElement>('input, select, button')) {
       if (control !== imp.submit) control.disabled = importBusy;
     }

@@ -6,7 +6,7 @@ import { setupReadingPrompt } from '../enrollment/voice-reading';
 import { requiredElement } from '../page-shell/markup';
 import type { Toast } from '../page-shell/page-shell';
 import { errorText, fillVoiceTargets, note, type TrainingApi } from './enrollment-shared';
-import { chosenAddress, hostOf, phoneStatus, type PhoneKind } from './training-rules';
+import { chosenAddress, hostOf, phoneStatus, recordingRefusal, type PhoneKind, type RecordingProblem } from './training-rules';
 
 export const PHONE_LIMITS = { pollMs: 1300 };
 export type PhoneLimits = typeof PHONE_LIMITS;
@@ -58,6 +58,8 @@ export function setupPhoneIntake(options: PhoneIntakeOptions): PhoneIntake {
     recording: byId<HTMLButtonElement>('training-phone-recording'),
     status: byId('training-phone-status'),
     reading: byId<HTMLDetailsElement>('training-phone-reading'),
+    consentHint: byId('training-phone-consent-hint'),
+    recordingNote: byId('training-phone-recording-note'),
   };
   setupReadingPrompt(ph.reading);
   let phoneKind: PhoneKind = 'voice';
@@ -65,6 +67,8 @@ export function setupPhoneIntake(options: PhoneIntakeOptions): PhoneIntake {
   let phoneBusy = false;
   let polling = false;
   let seenFiles = 0;
+  // Why in-browser recording did not open for this intake; it stays beside the button while the intake lasts.
+  let recordingProblem: RecordingProblem | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let phoneVersion = 0;
 
@@ -81,6 +85,7 @@ export function setupPhoneIntake(options: PhoneIntakeOptions): PhoneIntake {
     ph.name.disabled = phoneBusy || active;
     ph.consent.disabled = phoneBusy || active;
     ph.start.disabled = phoneBusy || receiving || !ph.consent.checked;
+    ph.consentHint.hidden = active || ph.consent.checked;
     ph.stop.disabled = phoneBusy || receiving;
     ph.start.textContent = active ? '更新二维码' : '生成二维码';
     const voice = phoneKind === 'voice';
@@ -96,7 +101,9 @@ export function setupPhoneIntake(options: PhoneIntakeOptions): PhoneIntake {
     ph.nameField.hidden = voice && ph.target.value !== '';
     const recordingReady = (state?.recording?.origins?.length ?? 0) > 0;
     ph.recording.hidden = !(voice && active && !recordingReady);
-    ph.recording.disabled = phoneBusy || receiving;
+    ph.recording.disabled = phoneBusy || receiving || recordingProblem?.final === true;
+    ph.recordingNote.hidden = ph.recording.hidden || !recordingProblem;
+    ph.recordingNote.textContent = recordingProblem?.text ?? '';
     if (active) {
       ph.network.replaceChildren(
         ...urls.map((url, i) => {
@@ -170,8 +177,9 @@ export function setupPhoneIntake(options: PhoneIntakeOptions): PhoneIntake {
     }
     phoneBusy = false;
     if (!failure && mode === 'start') seenFiles = 0;
+    if (mode === 'recording') recordingProblem = recordingRefusal(state, failure === null ? null : errorText(failure));
     displayPhone(state);
-    if (failure) note(ph.status, errorText(failure), true);
+    if (failure && mode !== 'recording') note(ph.status, errorText(failure), true);
     if (state?.active) startPolling();
   };
 
@@ -180,6 +188,7 @@ export function setupPhoneIntake(options: PhoneIntakeOptions): PhoneIntake {
     phoneVersion += 1;
     phoneKind = kind;
     seenFiles = 0;
+    recordingProblem = null;
     ph.title.textContent = PHONE_TEXTS[kind].heading;
     ph.intro.textContent = PHONE_TEXTS[kind].intro;
     ph.targetField.hidden = kind !== 'voice';

@@ -261,6 +261,24 @@ export function phoneStatus(kind: PhoneKind, state: PhoneIntakeState | null): { 
   return null;
 }
 
+/** Why in-browser recording did not open; `final` when trying again cannot help on this computer. */
+export interface RecordingProblem {
+  text: string;
+  final: boolean;
+}
+
+export const RECORDING_REFUSED = '此电脑无法开启网页直接录音，请在手机上录好后上传。';
+
+/**
+ * The outcome of asking for in-browser recording: a failed request may succeed later; an intake that answers still
+ * active but without secure origins was refused by this computer, with the engine's reason in its message.
+ */
+export function recordingRefusal(state: PhoneIntakeState | null, failure: string | null): RecordingProblem | null {
+  if (failure !== null) return { text: failure, final: false };
+  if (!state?.active || (state.recording?.origins?.length ?? 0) > 0) return null;
+  return { text: state.message || RECORDING_REFUSED, final: true };
+}
+
 /** The chosen address's index: the select's value as a number, capped at the last address. */
 export function chosenAddress(value: string, count: number): number {
   const index = Number.parseInt(value, 10);

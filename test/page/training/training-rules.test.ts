@@ -1,8 +1,18 @@
 // The training page's rules as tables: voice and digital-human cards, the environment panels, the phone intake texts.
 import { describe, expect, it } from 'vitest';
-import type { TrainingHuman, TrainingVoice } from '../../../src/common/training-types';
+import type { PhoneIntakeState, TrainingHuman, TrainingVoice } from '../../../src/common/training-types';
 import { canAddVoiceRecordings, microphoneFailure, time } from '../../../src/enrollment/voice-recording';
-import { chosenAddress, humanCard, humanPanel, phoneStatus, voiceCard, voicePanel } from '../../../src/training/training-rules';
+import {
+  RECORDING_REFUSED,
+  chosenAddress,
+  humanCard,
+  humanPanel,
+  phoneStatus,
+  recordingRefusal,
+  voiceCard,
+  voicePanel,
+  type RecordingProblem,
+} from '../../../src/training/training-rules';
 
 const voice = (patch: Partial<TrainingVoice> = {}): TrainingVoice => ({ id: 'a'.repeat(32), name: '我的声音', duration: 0, training_status: 'collecting', ...patch });
 const context = { preferredVoice: '', pendingVoice: '', working: false, narrating: false };
@@ -189,6 +199,14 @@ describe('phone intake texts', () => {
     expect(line?.text ?? null).toBe(text);
     if (line) expect(line.error).toBe(error);
   });
+
+  it.each<[string, PhoneIntakeState | null, string | null, RecordingProblem | null]>([
+    ['opened', { active: true, recording: { origins: ['https://192.168.1.5:4001'] } }, null, null],
+    ['refused by this computer', { active: true, recording: { origins: [] }, message: RECORDING_REFUSED }, null, { text: RECORDING_REFUSED, final: true }],
+    ['refused without a reason', { active: true }, null, { text: RECORDING_REFUSED, final: true }],
+    ['the intake ended meanwhile', { active: false, message: '手机录入未开启。' }, null, null],
+    ['the request failed', null, '无法在本机开启手机录入服务，请检查防火墙设置。', { text: '无法在本机开启手机录入服务，请检查防火墙设置。', final: false }],
+  ])('in-browser recording %s', (_, state, failure, problem) => expect(recordingRefusal(state, failure)).toEqual(problem));
 
   it.each([
     ['', 2, 0],
