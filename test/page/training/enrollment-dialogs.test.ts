@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 // The enrollment dialogs on a scripted bridge: the import dialog's choices and refusals, the phone intake's drawing,
 // polling and closing, the hints beside controls that wait, clip playback with late answers, and the rename dialog.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildAvatarCenter } from '../../../src/avatars/avatar-markup';
 import type { EnrollmentFile, PhoneIntakeState, TrainingVoice } from '../../../src/common/training-types';
 import { DROP_WITHOUT_PATH, setupEnrollmentDialogs, setupEnrollmentRename, type EnrollmentDialogs, type EnrollmentOptions } from '../../../src/training/enrollment-dialogs';
 import { IMPORT_CONSENT_HINT, PHONE_CONSENT_HINT, enrollmentDialogs } from '../../../src/training/enrollment-markup';
@@ -161,6 +164,21 @@ describe('the import dialog', () => {
     // Each opening starts with the box cleared, so with the hint again.
     dialogs.openImport('voice');
     expect(hint.hidden).toBe(false);
+  });
+
+  it('asks for the same length of enrollment video as the avatar center’s guide and the phone page', () => {
+    dialogs.openImport('video');
+    const center = buildAvatarCenter(document).content;
+    const phonePage = readFileSync(join(import.meta.dirname, '../../../src/enrollment/phone-intake.html'), 'utf8');
+    const texts = [
+      ...[...$('training-human-guide').querySelectorAll('li')].map((tip) => tip.textContent ?? ''),
+      $('training-import-format').textContent ?? '',
+      ...[...center.querySelectorAll('.avatar-guide-steps li p, .footnote')].map((line) => line.textContent ?? ''),
+      ...phonePage.split('\n'),
+    ];
+    const lengths = texts.flatMap((text) => text.match(/\d+(–\d+)?\s*(秒|分钟)/g) ?? []);
+    expect(lengths.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(lengths)).toEqual(new Set(['15 秒']));
   });
 
   it('asks for consent before the camera, and passes the name on to it and to the phone', () => {
