@@ -169,6 +169,7 @@ export function setupTraining(options: TrainingUiOptions): TrainingView {
     playVoiceRecordings: (voice) => dialogs.playVoice(voice),
     perform,
     document: doc,
+    confirm: confirmBox,
   });
 
   const dialogs = setupEnrollmentDialogs({
