@@ -1,6 +1,8 @@
 // Runs an outside program to completion with a time limit, cancellation, bounded output and a group kill.
 import { spawn } from 'node:child_process';
+import { basename } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { programFailure, PROGRAM_FAILED } from './program-failure';
 
 export interface RunProcessOptions {
   signal?: AbortSignal;
@@ -11,6 +13,15 @@ export interface RunProcessOptions {
   cwd?: string;
   /** Told the program's process id once it runs. */
   onSpawn?: (pid: number) => void;
+  /**
+   * The sentence the user reads when the program cannot start or fails; its own text then goes to the log only (and
+   * a full disk reads as DISK_FULL). Without it the program's text is the error, as callers that show nothing expect.
+   */
+  failure?: string;
+  /** The program's name in the log; its file name by default. */
+  logAs?: string;
+  /** Texts blanked out of what is logged. */
+  secrets?: readonly unknown[];
 }
 
 export const RUN_PROCESS_LIMITS = {
@@ -27,7 +38,8 @@ export const TIMED_OUT = '本地处理超时，请缩短文稿或降低模型大
 
 const isWindows = process.platform === 'win32';
 
-function keepTail(text: string, units: number): string {
+/** The last `units` characters of a text: what is kept of a program's output for its message or the log. */
+export function keepTail(text: string, units: number): string {
   return text.length > units ? text.slice(text.length - units) : text;
 }
 
@@ -101,10 +113,13 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     if (input) child.stdin.write(input);
     child.stdin.end();
 
+    const failed = (detail: unknown) =>
+      programFailure(options.failure ?? PROGRAM_FAILED, detail, { source: options.logAs ?? basename(program), secrets: options.secrets });
+
     child.on('error', (error) => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      settle(() => reject(error));
+      settle(() => reject(options.failure === undefined ? error : failed(error)));
     });
 
     child.on('close', (code, exitSignal) => {
@@ -118,7 +133,8 @@ export function runProcess(program: string, args: readonly string[], options: Ru
         if (timedOut) return reject(new Error(TIMED_OUT));
         if (code !== 0) {
           const source = stderr.trim() ? stderr : stdout.trim() ? stdout : `进程退出：${code ?? exitSignal ?? 'null'}`;
-          return reject(new Error(keepTail(source, RUN_PROCESS_LIMITS.messageUnits)));
+          const detail = keepTail(source, RUN_PROCESS_LIMITS.messageUnits);
+          return reject(options.failure === undefined ? new Error(detail) : failed(detail));
         }
         resolve(stdout);
       });

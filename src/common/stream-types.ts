@@ -1,4 +1,4 @@
-// The stream engine's state (sent on `studio:state`) and the log entries it sends on `studio:log`, shared with the page.
+// The stream engine's state (sent on `studio:state`), the log entries it sends on `studio:log` and the picture sizes an output may have, shared with the page.
 
 export type StreamStatus = 'idle' | 'connecting' | 'live' | 'stopping' | 'error';
 
@@ -10,6 +10,19 @@ export interface LogEntry {
   level: LogLevel;
   message: string;
 }
+
+/** A picture size, by the name the page sends in its settings. */
+export interface Resolution {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const RESOLUTIONS: Readonly<Record<string, Resolution>> = Object.freeze({
+  '1080p': Object.freeze({ width: 1920, height: 1080 }),
+  '720p': Object.freeze({ width: 1280, height: 720 }),
+  '1080v': Object.freeze({ width: 1080, height: 1920 }),
+  '720v': Object.freeze({ width: 720, height: 1280 }),
+});
 
 /** The picture settings the page sends with `studio:start`; address and key come from the room. */
 export interface StreamSettings {

@@ -82,6 +82,8 @@ export interface TrainingSnapshot {
   engine: HumanEngineState;
   active_id?: string;
   limits?: { training_min_seconds?: number };
+  /** Set while nothing is installed and this system cannot run the engine: the reason, as a finished sentence. */
+  unavailable?: string;
 }
 
 export interface PhoneIntakeState {

@@ -44,7 +44,12 @@ export function liveVoiceService(dir: string, options: LiveVoiceServiceOptions):
   const training = new TrainingService({
     dataDir: dir,
     engineDir: engine,
-    models: { prepareRuntimeTool: () => Promise.reject(new Error('none')), options: { manifest: { version: options.version } } },
+    models: {
+      prepareRuntimeTool: () => Promise.reject(new Error('none')),
+      hasMirrorRuntime: () => true,
+      systemPython: async () => ({ usable: false, reason: '' }),
+      options: { manifest: { version: options.version } },
+    },
     ffmpeg: '/usr/bin/ffmpeg',
     ffprobe: '/usr/bin/ffprobe',
     enrollmentDir: join(dir, 'enrollment'),

@@ -53,10 +53,16 @@ export const CATALOG: readonly Readonly<CatalogModel>[] = Object.freeze(ROWS.map
 
 export const MODEL_MISSING = '模型不存在。';
 
-export function catalogModel(id: unknown): CatalogModel {
-  const model = typeof id === 'string' ? CATALOG.find((m) => m.id === id) : undefined;
+export function catalogModel(id: string): CatalogModel {
+  const model = CATALOG.find((m) => m.id === id);
   if (!model) throw new Error(MODEL_MISSING);
   return model;
+}
+
+/** A model id from the page: one of the catalogue's. */
+export function parseModelId(id: unknown): string {
+  if (typeof id !== 'string') throw new Error(MODEL_MISSING);
+  return catalogModel(id).id;
 }
 
 export interface ChatMessage {

@@ -8,6 +8,7 @@ import { ENDPOINT_MISSING, normaliseOrigin, originsInOrder, type Endpoints } fro
 import {
   CATALOG,
   catalogModel,
+  parseModelId,
   type CatalogModel,
   type InferRequest,
   type LocalWorkerRequest,
@@ -21,8 +22,9 @@ import { LOCK_MESSAGES, readRequirementLock } from './runtime-lock';
 import type { Dialogs, Handlers } from '../../platform/facilities';
 import { messageOf } from '../../../src/common/values';
 import { exists } from '../../platform/file-checks';
+import { probeSystemPython, systemPythonPath, type SystemPython } from './system-python';
 
-export { CATALOG, MODEL_MISSING } from './model-catalog';
+export { CATALOG, MODEL_MISSING, parseModelId } from './model-catalog';
 export type { CatalogModel, LocalWorkerRequest, InferRequest, ModelList, ModelProgress, ModelEntry } from './model-catalog';
 
 /** Read once at load; the host cannot start without it. */
@@ -62,6 +64,8 @@ export interface ModelManagerInit {
   endpoints: Pick<Endpoints, 'apiOrigin' | 'downloadOrigin' | 'pypiIndex'>;
   platform?: string;
   arch?: string;
+  /** The system's Python standing in where the mirror has no runtime; null for none. By default `ZAB_PYTHON` or Debian's. */
+  systemPython?: string | null;
   options?: Partial<ModelManagerOptions>;
 }
 
@@ -166,6 +170,8 @@ export class ModelManager extends EventEmitter<ModelEvents> {
   private readonly endpoints: ModelManagerInit['endpoints'];
   private controller: AbortController | null = null;
   private current: ModelProgress | undefined;
+  private readonly systemInterpreter: string | null;
+  private systemCheck: Promise<SystemPython> | undefined;
 
   constructor(init: ModelManagerInit) {
     super();
@@ -176,6 +182,7 @@ export class ModelManager extends EventEmitter<ModelEvents> {
     this.platform = init.platform ?? process.platform;
     this.arch = init.arch ?? process.arch;
     this.endpoints = init.endpoints;
+    this.systemInterpreter = init.systemPython !== undefined ? init.systemPython : systemPythonPath(this.platform, process.env);
     const workerDir = dirname(this.workerPath);
     this.options = {
       ...MODEL_LIMITS,
@@ -214,7 +221,7 @@ export class ModelManager extends EventEmitter<ModelEvents> {
     return this.platform === 'darwin' && this.arch === 'arm64';
   }
 
-  modelPath(id: unknown): string {
+  modelPath(id: string): string {
     return join(this.root, catalogModel(id).id);
   }
 
@@ -223,7 +230,7 @@ export class ModelManager extends EventEmitter<ModelEvents> {
   }
 
   /** Only the markers' existence counts, never their contents. */
-  async installed(id: unknown): Promise<boolean> {
+  async installed(id: string): Promise<boolean> {
     const model = catalogModel(id);
     const checks = [join(this.modelPath(model.id), READY_MARKER), join(this.runtime, 'ready.json')];
     if (model.kind === 'avatar') checks.push(join(this.runtime, 'avatar-ready.json'));
@@ -286,6 +293,30 @@ export class ModelManager extends EventEmitter<ModelEvents> {
       if (messageOf(error) === TIMED_OUT) throw new Error(timeoutMessage);
       throw error;
     }
+  }
+
+  /** Whether the mirror ships the runtime tools for this system. */
+  hasMirrorRuntime(): boolean {
+    return Object.hasOwn(this.options.manifest.runtime, `${this.platform}-${this.arch}`);
+  }
+
+  /**
+   * The system's Python where the mirror has no runtime: checked once and kept; `fresh` checks again unless the last
+   * answer was usable (the user may have installed what was missing meanwhile). A check that fails is not kept.
+   */
+  systemPython(fresh = false): Promise<SystemPython> {
+    const kept = this.systemCheck;
+    if (kept && !fresh) return kept;
+    const run = (async () => {
+      const last = kept ? await kept.catch(() => undefined) : undefined;
+      if (last?.usable) return last;
+      return probeSystemPython(this.systemInterpreter);
+    })();
+    this.systemCheck = run;
+    run.catch(() => {
+      if (this.systemCheck === run) this.systemCheck = undefined;
+    });
+    return run;
   }
 
   async prepareRuntimeTool(runtime: string, kind: 'uv' | 'python', signal?: AbortSignal): Promise<string> {
@@ -388,7 +419,7 @@ export class ModelManager extends EventEmitter<ModelEvents> {
     if (this.current?.status === 'installing') this.update({ stage, percent: null });
   }
 
-  install(id: unknown): { started: true } {
+  install(id: string): { started: true } {
     if (!this.supported()) throw new Error(MODEL_MESSAGES.unsupported);
     if (this.controller) throw new Error(MODEL_MESSAGES.busyInstall);
     const model = catalogModel(id);
@@ -473,7 +504,7 @@ export class ModelManager extends EventEmitter<ModelEvents> {
     this.controller?.abort();
   }
 
-  async remove(id: unknown): Promise<ModelList> {
+  async remove(id: string): Promise<ModelList> {
     if (this.controller) throw new Error(MODEL_MESSAGES.removeDuringInstall);
     const model = catalogModel(id);
     await rm(this.modelPath(model.id), { recursive: true, force: true });
@@ -512,18 +543,20 @@ export function modelHandlers(
   manager: ModelManager,
   deps: ModelHandlerDeps,
 ): Handlers<'studio:models' | 'studio:install-model' | 'studio:cancel-model' | 'studio:remove-model' | 'studio:model-directory'> {
+  // The guard refuses at once; a removal's refused id rejects, as its other failures do.
+  const removeModel = async (id: unknown) => manager.remove(parseModelId(id));
   return {
     'studio:models': () => manager.list(),
     'studio:install-model': (id: unknown) => {
       deps.guard();
-      return manager.install(id);
+      return manager.install(parseModelId(id));
     },
     'studio:cancel-model': () => {
       manager.cancel();
     },
     'studio:remove-model': (id: unknown) => {
       deps.guard();
-      return manager.remove(id);
+      return removeModel(id);
     },
     'studio:model-directory': async () => {
       deps.guard();

@@ -1,18 +1,11 @@
 // Turns output settings and a room's RTMP(S) ingest into a checked configuration and FFmpeg's argument list,
 // and filters every stream message before it is logged or shown.
+import { RESOLUTIONS } from '../../../src/common/stream-types';
 import { isRecord } from '../../../src/common/values';
 
-export interface Resolution {
-  readonly width: number;
-  readonly height: number;
-}
-
-export const RESOLUTIONS: Readonly<Record<string, Resolution>> = Object.freeze({
-  '1080p': Object.freeze({ width: 1920, height: 1080 }),
-  '720p': Object.freeze({ width: 1280, height: 720 }),
-  '1080v': Object.freeze({ width: 1080, height: 1920 }),
-  '720v': Object.freeze({ width: 720, height: 1280 }),
-});
+// Kept for the importers outside this area until they import from the new homes.
+export { RESOLUTIONS, type Resolution } from '../../../src/common/stream-types';
+export { ADDRESS_MASK, playPaths, redact, SECRET_MASK } from '../../platform/redact';
 
 export interface StreamConfig {
   destination: string;
@@ -39,9 +32,6 @@ export const SETTINGS_MISSING = '缺少推流设置。';
 export const RESOLUTION_INVALID = '请选择有效的分辨率。';
 export const FPS_INVALID = '帧率需要为 30 或 60 FPS。';
 export const BITRATE_INVALID = '视频码率需要为 800–12000 Kbps。';
-
-export const SECRET_MASK = '[已隐藏]';
-export const ADDRESS_MASK = '[房间地址已隐藏]';
 
 const MAX_ADDRESS_UNITS = 8192;
 const MAX_KEY_UNITS = 4096;
@@ -154,54 +144,6 @@ export function buildArguments(config: StreamConfig, options: ArgumentOptions = 
   return args;
 }
 
-/**
- * The forms in which FFmpeg itself prints the stream name of an RTMP(S) address: the part after the
- * application, with and without its query, without a ".flv" ending or with the "mp4:" prefix it adds.
- */
-export function playPaths(destination: string): string[] {
-  const match = /^rtmps?:\/\/[^/]*\/(.*)$/is.exec(destination);
-  if (!match) return [];
-  const [path, query] = splitOnce(match[1], '?');
-  let name: string;
-  const slash = path.indexOf('/');
-  if (slash < 0) name = path;
-  else {
-    const nested = path.indexOf('/', slash + 1);
-    const colon = path.indexOf(':', slash + 1);
-    name = nested < 0 || (colon >= 0 && colon < nested) ? path.slice(slash + 1) : path.slice(nested + 1);
-  }
-  const forms = new Set<string>();
-  for (const withQuery of query ? [`${name}?${query}`, name] : [name]) {
-    forms.add(withQuery);
-    if (/\.flv$/.test(name)) forms.add(withQuery.replace(/\.flv(?=\?|$)/, ''));
-    if (/\.(f4v|mp4)$/.test(name) && !name.includes(':')) forms.add(`mp4:${withQuery}`);
-  }
-  return [...forms].filter((form) => form.length > 0);
-}
-
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-const ADDRESS_RUN = /(?:rtmps?|tcp|tls):\/\/[^\s'"<>\]]*/giu;
-const SECRET_PAIR = /(token|secret|sign|auth|key|password|txSecret|txTime)=[^&\s]*/giu;
-
-export function redact(value: unknown, secrets: readonly unknown[] = []): string {
-  let text = textOf(value);
-  const blanks = new Set<string>();
-  for (const secret of secrets) {
-    if (typeof secret !== 'string' || !secret) continue;
-    blanks.add(secret);
-    for (const form of playPaths(secret)) blanks.add(form);
-  }
-  for (const secret of [...blanks].sort((a, b) => b.length - a.length)) text = text.split(secret).join(SECRET_MASK);
-  return text.replace(ADDRESS_RUN, ADDRESS_MASK).replace(SECRET_PAIR, `$1=${SECRET_MASK}`);
-}
-
 interface ErrorRow {
   readonly test: RegExp;
   readonly message: string;
@@ -226,6 +168,14 @@ const ERROR_ROWS: readonly ErrorRow[] = [
     message: '房间连接中断，请检查网络和 Zumira 房间状态后重试。',
   },
 ];
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
 
 export const GENERIC_STREAM_ERROR = '本场画面连接失败，请检查来源、网络或运行日志。';
 

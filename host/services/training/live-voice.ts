@@ -1,7 +1,7 @@
 // The live voice worker's line protocol and the three channels of a live conversion; the session itself lives in
 // TrainingService beside the engine it shares folders and environment with.
-import type { ChildProcess } from 'node:child_process';
 import type { Handlers } from '../../platform/facilities';
+import type { WorkerProcess } from '../../platform/worker-process';
 
 export const LIVE_VOICE_MESSAGES = {
   choose: '请选择一个已训练的音色，或先停止当前口播。',
@@ -27,7 +27,8 @@ export interface LiveVoiceSession {
   id: string;
   /** The trained voice converted to. */
   profileId: string;
-  child: ChildProcess;
+  /** Set right after the session is armed, before the worker can say anything. */
+  child: WorkerProcess | undefined;
   answer: VoiceAnswer | undefined;
 }
 
@@ -79,22 +80,42 @@ export function answerLine(session: LiveVoiceSession, line: string, size: number
   else answer.reject(new Error(LIVE_VOICE_MESSAGES.audioInvalid));
 }
 
+/** The voice a live conversion converts to. */
+export function parseLiveVoice(voice: unknown): string {
+  if (!knownVoice(voice)) throw new Error(LIVE_VOICE_MESSAGES.choose);
+  return voice;
+}
+
+/** One window of a running conversion: its session id and its bytes (their size is the session's to check). */
+export function parseVoiceFrame(id: unknown, bytes: unknown): { id: string; bytes: Uint8Array } {
+  if (typeof id !== 'string' || !(bytes instanceof Uint8Array)) throw new Error(LIVE_VOICE_MESSAGES.session);
+  return { id, bytes };
+}
+
+/** Only a missing id means "whatever runs"; text names the running one; anything else names none (null). */
+export function parseVoiceStop(id: unknown): { id?: string } | null {
+  if (id === undefined || id === null) return {};
+  return typeof id === 'string' ? { id } : null;
+}
+
 export interface LiveVoicePort {
-  startVoice(voice: unknown): Promise<{ id: string }>;
-  convertVoice(id: unknown, bytes: unknown): Promise<Uint8Array>;
-  stopVoice(id?: string | null): void;
+  startVoice(voice: string): Promise<{ id: string }>;
+  convertVoice(id: string, bytes: Uint8Array): Promise<Uint8Array>;
+  stopVoice(id?: string): void;
 }
 
 export function liveVoiceHandlers(
   training: LiveVoicePort,
 ): Handlers<'studio:training-voice-start' | 'studio:training-voice-frame' | 'studio:training-voice-stop'> {
   return {
-    'studio:training-voice-start': (voice: unknown) => training.startVoice(voice),
-    'studio:training-voice-frame': (id: unknown, bytes: unknown) => training.convertVoice(id, bytes),
+    'studio:training-voice-start': async (voice: unknown) => training.startVoice(parseLiveVoice(voice)),
+    'studio:training-voice-frame': async (id: unknown, bytes: unknown) => {
+      const frame = parseVoiceFrame(id, bytes);
+      return training.convertVoice(frame.id, frame.bytes);
+    },
     'studio:training-voice-stop': (id: unknown) => {
-      // Only a missing id means "whatever runs"; anything else must name the running one.
-      if (id === undefined || id === null) training.stopVoice();
-      else if (typeof id === 'string') training.stopVoice(id);
+      const stop = parseVoiceStop(id);
+      if (stop) training.stopVoice(stop.id);
       return undefined;
     },
   };

@@ -6,7 +6,6 @@ import QRCode from 'qrcode';
 import type { Dialogs, Handlers, SystemOpener } from '../../platform/facilities';
 import type { MediaHandle } from '../../../src/common/media-types';
 import {
-  isTrainingId,
   type EnrollmentChoice,
   type EnrollmentFile,
   type EnrollmentType,
@@ -20,25 +19,27 @@ import {
 } from '../../../src/common/training-types';
 import { isRecord } from '../../../src/common/values';
 import type { MediaRegistry } from '../media/studio-scheme';
-import { TRAINING_MESSAGES, type TrainingService } from './training-service';
+import {
+  parseChoose,
+  parseKind,
+  parsePackage,
+  parsePhone,
+  parseRecording,
+  parseSample,
+  parseTask,
+  TRAINING_REQUEST_MESSAGES,
+  VOICE_ACTIONS,
+  type ChooseRequest,
+  type HumanTaskAction,
+  type PackageRequest,
+  type PhoneRequest,
+  type SampleRequest,
+  type TaskRequest,
+  type VoiceTaskAction,
+} from './training-args';
+import type { TrainingService } from './training-service';
 
-export const TRAINING_REQUEST_MESSAGES = {
-  chooseKind: '录入类型无效。',
-  extension: (label: string) => `请选择支持的${label}文件。`,
-  size: (limit: number) => `请选择非空文件，大小需在 ${limit} MB 以内。`,
-  sampleConsent: '请确认你拥有声音或视频素材的使用授权。',
-  recordConsent: '请确认你拥有声音素材的使用授权。',
-  sampleKind: '训练素材类型无效。',
-  sampleFile: '请重新选择合适的本地训练素材。',
-  liveVoice: '请先关闭此音色的变声口播。',
-  action: '训练操作无效。',
-  phone: '手机录入操作无效。',
-  phoneConsent: '请先确认拥有素材的使用授权。',
-  model: '模型包操作无效。',
-  exportName: '模型包路径无效。',
-  id: '训练素材编号无效。',
-  path: TRAINING_MESSAGES.pathInvalid,
-};
+export { cutUnits, TRAINING_REQUEST_MESSAGES } from './training-args';
 
 export const TRAINING_REQUEST_LIMITS = {
   /** Names, in UTF-16 units as the page counts them. */
@@ -69,8 +70,6 @@ const CHOICES: { readonly [K in EnrollmentChoice]: { label: string; types: reado
 
 const PACKAGE_LABELS: { readonly [K in TrainingKind]: string } = { voice: '音色包', human: '数字人包' };
 
-const VOICE_ACTIONS = ['trainVoice', 'voiceClips', 'voiceLog', 'deleteVoice', 'deleteVoiceClip', 'voiceMedia'] as const;
-const HUMAN_ACTIONS = ['trainHuman', 'cancelHuman', 'renderHuman', 'renameHuman', 'deleteHuman'] as const;
 /** Voice changes refused while a live conversion uses the voice, or any starts. */
 const LIVE_GUARDED = new Set<string>(['trainVoice', 'deleteVoice', 'deleteVoiceClip']);
 
@@ -80,40 +79,18 @@ const MICROPHONE_SETTINGS = {
   other: 'ms-settings:privacy-microphone',
 };
 
-/** The text cut to its first `units` UTF-16 units, or empty for anything that is not text. */
-export function cutUnits(value: unknown, units: number): string {
-  if (typeof value !== 'string') return '';
-  let text = value.slice(0, units);
-  // A cut through a surrogate pair leaves half a character; drop it.
-  if (text.length === units && /[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
-  return text;
-}
-
-const trimmed = (value: unknown, units: number) => cutUnits(typeof value === 'string' ? value.trim() : '', units);
-
 function fields(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
-}
-
-/** An id from the page: 32 lower-case hex digits, or empty where the field is optional. */
-function trainingId(value: unknown, optional = false): string {
-  if (optional && (value === undefined || value === null || value === '')) return '';
-  if (!isTrainingId(value)) throw new Error(TRAINING_REQUEST_MESSAGES.id);
-  return value;
 }
 
 function extensionOf(path: string): string {
   return extname(path).slice(1).toLowerCase();
 }
 
-function isKind(value: unknown): value is TrainingKind {
-  return value === 'voice' || value === 'human';
-}
-
 /** What the handlers use of the training service. */
 export type TrainingPort = Pick<
   TrainingService,
-  'snapshot' | 'prepare' | 'request' | 'ensureEnrollment' | 'saveVoiceSample' | 'trainingPath' | 'ready' | 'voiceStarting'
+  'snapshot' | 'prepare' | 'request' | 'ensureEnrollment' | 'saveVoiceSample' | 'checkSample' | 'trainingPath' | 'ready' | 'voiceStarting'
 > & {
   /** The running live conversion; only the voice it converts to is read here. */
   readonly voice: { readonly profileId: string } | undefined;
@@ -175,13 +152,12 @@ export function trainingHandlers(
     glb: limits.glbMb,
   };
 
-  async function chooseEnrollment(kind: unknown, dropped: unknown): Promise<EnrollmentFile | null> {
-    if (kind !== 'voice' && kind !== 'video' && kind !== 'avatar') throw new Error(M.chooseKind);
+  async function chooseEnrollment({ choice: kind, dropped }: ChooseRequest): Promise<EnrollmentFile | null> {
     const choice = CHOICES[kind];
     const extensions = choice.types.flatMap((type) => ENROLLMENT_TYPES[type]);
     let path: string;
-    if (dropped !== undefined && dropped !== null) {
-      if (typeof dropped !== 'string' || !dropped || !producedPath(dropped)) throw new Error(M.path);
+    if (dropped !== null) {
+      if (!producedPath(dropped)) throw new Error(M.path);
       path = dropped;
     } else {
       const answer = await dialogs.showOpenDialog({
@@ -202,37 +178,25 @@ export function trainingHandlers(
     return { id, name, url, size: info.size, type };
   }
 
-  async function addSample(kind: unknown, input: unknown): Promise<TrainingVoice | TrainingHuman> {
-    const config = fields(input);
-    if (config.consent !== true) throw new Error(M.sampleConsent);
-    if (!isKind(kind)) throw new Error(M.sampleKind);
-    const entry = typeof config.fileId === 'string' ? registry.files.get(config.fileId) : undefined;
+  async function addSample(sample: SampleRequest): Promise<TrainingVoice | TrainingHuman> {
+    const { kind } = sample;
+    const entry = sample.fileId ? registry.files.get(sample.fileId) : undefined;
     const limit = (kind === 'voice' ? limits.voiceMb : limits.videoMb) * 1024 * 1024;
     if (!entry?.path || typeof entry.size !== 'number' || entry.size <= 0 || entry.size > limit) throw new Error(M.sampleFile);
-    const voice = trainingId(config.voice, true);
+    // The file is judged before the runtime: a file that is no recording is the file's fault on any system.
+    await training.checkSample(kind, entry.path);
     await training.ensureEnrollment();
     const reply = await training.request(kind === 'voice' ? 'addVoice' : 'addHuman', {
-      name: trimmed(config.name, limits.nameUnits),
-      voice,
+      name: sample.name,
+      voice: sample.voice,
       file: entry.path,
-      train: config.train === true,
+      train: sample.train,
     });
     return reply as TrainingVoice | TrainingHuman;
   }
 
-  async function record(bytes: unknown, input: unknown): Promise<TrainingVoice> {
-    const config = fields(input);
-    if (config.consent !== true) throw new Error(M.recordConsent);
-    return training.saveVoiceSample(bytes, {
-      name: cutUnits(config.name, limits.nameUnits),
-      voice: trainingId(config.voice, true),
-      sampleTask: config.sampleTask,
-    });
-  }
-
-  async function voiceTask(action: (typeof VOICE_ACTIONS)[number], input: Record<string, unknown>): Promise<unknown> {
-    const id = trainingId(input.id);
-    const clip = action === 'deleteVoiceClip' || action === 'voiceMedia' ? trainingId(input.clip, action === 'voiceMedia') : undefined;
+  async function voiceTask(task: Extract<TaskRequest, { action: VoiceTaskAction }>): Promise<unknown> {
+    const { action, id, clip } = task;
     if (LIVE_GUARDED.has(action) && (training.voiceStarting || training.voice?.profileId === id)) throw new Error(M.liveVoice);
     const reply = await training.request(action, { voice: id, clip });
     if (action !== 'voiceMedia') return reply;
@@ -241,52 +205,34 @@ export function trainingHandlers(
     return registry.register(path, file.name, 'audio/wav') satisfies MediaHandle;
   }
 
-  async function humanTask(action: (typeof HUMAN_ACTIONS)[number], input: Record<string, unknown>): Promise<null> {
-    const id = trainingId(input.id);
-    if (action === 'trainHuman') await training.ensureEnrollment();
-    await training.request(action, {
-      human: id,
-      quality: input.quality,
-      text: cutUnits(input.text, limits.textUnits),
-      name: trimmed(input.name, limits.nameUnits),
-    });
+  async function humanTask(task: Extract<TaskRequest, { action: HumanTaskAction }>): Promise<null> {
+    if (task.action === 'trainHuman') await training.ensureEnrollment();
+    await training.request(task.action, { human: task.id, quality: task.quality, text: task.text, name: task.name });
     return null;
   }
 
-  async function humanMedia(input: Record<string, unknown>): Promise<HumanMedia> {
-    const id = trainingId(input.id);
-    const file = engineFile(await training.request('humanMedia', { human: id, media: input.media }));
+  async function humanMedia(task: Extract<TaskRequest, { action: 'humanMedia' }>): Promise<HumanMedia> {
+    const file = engineFile(await training.request('humanMedia', { human: task.id, media: task.media }));
     const path = await training.trainingPath(file.path, 'digital-humans');
     // By the extension as written: a .jpeg or an .MP4 is served whole, as a plain file.
     const type = Object.hasOwn(HUMAN_MEDIA_TYPES, extname(path)) ? HUMAN_MEDIA_TYPES[extname(path)] : undefined;
     return { ...registry.register(path, file.name, type), hasAudio: file.hasAudio };
   }
 
-  async function task(action: unknown, input: unknown): Promise<TrainingTaskResults[TrainingTaskAction]> {
-    const config = fields(input);
-    if ((VOICE_ACTIONS as readonly unknown[]).includes(action)) {
-      return (await voiceTask(action as (typeof VOICE_ACTIONS)[number], config)) as TrainingTaskResults[TrainingTaskAction];
-    }
-    if ((HUMAN_ACTIONS as readonly unknown[]).includes(action)) return humanTask(action as (typeof HUMAN_ACTIONS)[number], config);
-    if (action === 'humanMedia') return humanMedia(config);
-    throw new Error(M.action);
+  async function task(request: TaskRequest): Promise<TrainingTaskResults[TrainingTaskAction]> {
+    if (request.action === 'humanMedia') return humanMedia(request);
+    if (isVoiceTask(request)) return (await voiceTask(request)) as TrainingTaskResults[TrainingTaskAction];
+    return humanTask(request);
   }
 
-  async function phone(kind: unknown, mode: unknown, input: unknown): Promise<PhoneIntakeState> {
-    if (!isKind(kind) || (mode !== 'start' && mode !== 'status' && mode !== 'stop' && mode !== 'recording')) throw new Error(M.phone);
-    const config = fields(input);
-    if (mode === 'start') {
-      if (config.consent !== true) throw new Error(M.phoneConsent);
-      await training.ensureEnrollment();
-    } else if (!training.ready) {
-      return { active: false };
-    }
-    const voice = trainingId(config.voice, true);
-    return withCodes(await training.request('phone', { mode, kind, name: trimmed(config.name, limits.nameUnits), voice }));
+  async function phone(request: PhoneRequest): Promise<PhoneIntakeState> {
+    if (request.mode === 'start') await training.ensureEnrollment();
+    else if (!training.ready) return { active: false };
+    const { mode, kind, name, voice } = request;
+    return withCodes(await training.request('phone', { mode, kind, name, voice }));
   }
 
-  async function exportPackage(kind: TrainingKind, item: unknown): Promise<boolean> {
-    const id = trainingId(item);
+  async function exportPackage(kind: TrainingKind, id: string): Promise<boolean> {
     const label = PACKAGE_LABELS[kind];
     const answer = await dialogs.showSaveDialog({
       title: appTitle(`导出${label}`),
@@ -309,9 +255,9 @@ export function trainingHandlers(
     }
   }
 
-  async function model(kind: unknown, mode: unknown, item: unknown): Promise<TrainingVoice | TrainingHuman | boolean | null> {
-    if (!isKind(kind) || (mode !== 'import' && mode !== 'export')) throw new Error(M.model);
-    if (mode === 'export') return exportPackage(kind, item);
+  async function model(request: PackageRequest): Promise<TrainingVoice | TrainingHuman | boolean | null> {
+    if (request.mode === 'export') return exportPackage(request.kind, request.item);
+    const { kind, mode } = request;
     const label = PACKAGE_LABELS[kind];
     const answer = await dialogs.showOpenDialog({
       title: appTitle(`导入${label}`),
@@ -323,19 +269,27 @@ export function trainingHandlers(
     return (await training.request('model', { kind, mode, file: answer.filePaths[0] })) as TrainingVoice | TrainingHuman;
   }
 
+  // Each handler parses first, so a refused argument rejects the call rather than throwing at the caller.
   return {
     'studio:training-snapshot': () => training.snapshot(),
     'studio:training-prepare': async (kind: unknown) => {
-      await training.prepare(kind);
+      await training.prepare(parseKind(kind));
       return null;
     },
-    'studio:training-choose': (kind: unknown, path: unknown) => chooseEnrollment(kind, path),
-    'studio:training-sample': addSample,
-    'studio:training-record': record,
-    'studio:training-task': task,
-    'studio:training-phone': phone,
-    'studio:training-model': model,
+    'studio:training-choose': async (kind: unknown, path: unknown) => chooseEnrollment(parseChoose(kind, path)),
+    'studio:training-sample': async (kind: unknown, input: unknown) => addSample(parseSample(kind, input, limits)),
+    'studio:training-record': async (bytes: unknown, input: unknown) => {
+      const recording = parseRecording(bytes, input, limits);
+      return training.saveVoiceSample(recording.bytes, recording.sample);
+    },
+    'studio:training-task': async (action: unknown, input: unknown) => task(parseTask(action, input, limits)),
+    'studio:training-phone': async (kind: unknown, mode: unknown, input: unknown) => phone(parsePhone(kind, mode, input, limits)),
+    'studio:training-model': async (kind: unknown, mode: unknown, item: unknown) => model(parsePackage(kind, mode, item)),
     'studio:microphone-settings': () =>
       deps.opener.openExternal(deps.platform === 'darwin' ? MICROPHONE_SETTINGS.darwin : MICROPHONE_SETTINGS.other),
   };
+}
+
+function isVoiceTask(request: TaskRequest): request is Extract<TaskRequest, { action: VoiceTaskAction }> {
+  return (VOICE_ACTIONS as readonly string[]).includes(request.action);
 }

@@ -1,18 +1,30 @@
-// The training engine's host side: install of its control environment, the source copy, the control process and its requests.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The training engine's host side: its install and source copy (training-install), the control process and its
+// requests, recorded samples, and the live voice conversion that runs beside the engine.
 import { randomUUID } from 'node:crypto';
-import { createInterface } from 'node:readline';
-import { cp, mkdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join, sep } from 'node:path';
-import { writeFileAtomic } from '../../platform/atomic-file';
-import { CANCELLED, runProcess } from '../../platform/run-process';
-import { isRecord } from '../../../src/common/values';
-import type { TrainingKind, TrainingSnapshot, TrainingVoice } from '../../../src/common/training-types';
-import { mirrorEnvironment } from '../models/model-manager';
-import { answerLine, armAnswer, knownVoice, LIVE_VOICE_MESSAGES, type LiveVoiceSession } from './live-voice';
+import { mkdir, open, realpath, rm, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { diskWriteError } from '../../platform/atomic-file';
+import { hostLog } from '../../platform/host-log';
+import { sweepTemporaries } from '../../platform/temporaries';
+import { startWorker, type WorkerProcess } from '../../platform/worker-process';
 import { exists } from '../../platform/file-checks';
+import { isRecord, messageOf } from '../../../src/common/values';
+import type { TrainingKind, TrainingSnapshot, TrainingVoice } from '../../../src/common/training-types';
+import { probeMedia } from '../media/media-sources';
+import type { RecordedSample } from './training-args';
+import {
+  engineEnvironment,
+  installControl,
+  installedAs,
+  readMarker,
+  syncEngineSources,
+  type EnginePaths,
+  type RuntimeTools,
+} from './training-install';
+import { answerLine, armAnswer, knownVoice, LIVE_VOICE_MESSAGES, type LiveVoiceSession } from './live-voice';
 
 export type { LiveVoiceSession } from './live-voice';
+export { CONTROL_VERSION, type RuntimeTools } from './training-install';
 
 export const TRAINING_MESSAGES = {
   pathInvalid: '训练素材路径无效。',
@@ -22,12 +34,13 @@ export const TRAINING_MESSAGES = {
   stopped: '训练进程已停止。',
   kindInvalid: '训练组件类型无效。',
   sampleInvalid: '训练录音数据无效。',
+  /** The engine's own sentences for a file it cannot read, given before anything is installed. */
+  sampleUnreadable: '无法读取这段素材，请换一个文件。',
+  humanUnreadable: '无法读取这个视频或照片。',
 };
 export const TRAINING_PATH_INVALID = TRAINING_MESSAGES.pathInvalid;
 export const TRAINING_NOT_PREPARED = TRAINING_MESSAGES.notPrepared;
 
-/** The marker's version; another version makes the next ensure install again. */
-export const CONTROL_VERSION = 2;
 /** Reply lines of the control process begin with this. */
 export const REPLY_PREFIX = '@training ';
 
@@ -54,14 +67,13 @@ export const TRAINING_LIMITS = {
   voiceWindowTimeout: 4_000,
   /** A live voice worker still there this long after it was told to end is killed. */
   voiceKillGrace: 2_000,
+  /** The longest reply line of the control process (a snapshot of many voices and digital humans). */
+  replyUnits: 16 * 1024 * 1024,
 };
 export type TrainingLimits = typeof TRAINING_LIMITS;
 
-/** What the service uses of the local model store. */
-export interface RuntimeTools {
-  prepareRuntimeTool(folder: string, kind: 'uv' | 'python', signal?: AbortSignal): Promise<string>;
-  readonly options: { readonly manifest: { readonly version: string } };
-}
+/** A request's fields as the engine reads them from its JSON line. */
+export type EngineFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 export interface TrainingServiceOptions {
   dataDir: string;
@@ -81,6 +93,9 @@ export interface TrainingServiceOptions {
   enginePython?: string;
   limits?: Partial<TrainingLimits>;
 }
+
+/** A recorded sample's temporary name, as `saveVoiceSample` makes it. */
+export const SAMPLE_NAME = /^sample-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.webm$/;
 
 interface Pending {
   resolve(data: unknown): void;
@@ -115,9 +130,16 @@ export function parseReplyLine(line: string): { id: number; data?: unknown; erro
   return { id: value.id, data: value.data, error };
 }
 
-/** The snapshot while nothing can be asked of the engine. */
-function idleSnapshot(bootstrap: 'missing' | 'preparing'): TrainingSnapshot {
-  return { bootstrap, voices: [], humans: [], voiceEngine: { status: 'missing', message: '' }, engine: { ready: false, status: 'idle' } };
+/** The snapshot while nothing can be asked of the engine; `unavailable` is why this system cannot run it. */
+function idleSnapshot(bootstrap: 'missing' | 'preparing', unavailable?: string): TrainingSnapshot {
+  return {
+    bootstrap,
+    voices: [],
+    humans: [],
+    voiceEngine: { status: 'missing', message: '' },
+    engine: { ready: false, status: 'idle' },
+    ...(unavailable ? { unavailable } : {}),
+  };
 }
 
 export class TrainingService {
@@ -134,6 +156,8 @@ export class TrainingService {
   readonly limits: TrainingLimits;
   private readonly platform: NodeJS.Platform;
   private readonly pypiIndex: string;
+  /** The sweep of samples a crashed run left; a new sample is written only after it. */
+  readonly swept: Promise<void>;
 
   private readonly pending = new Map<number, Pending>();
   private next = 0;
@@ -141,7 +165,7 @@ export class TrainingService {
   installing: Promise<void> | undefined;
   private installAbort: AbortController | undefined;
   private opening: Promise<void> | undefined;
-  child: ChildProcess | undefined;
+  child: WorkerProcess | undefined;
   ready = false;
   voice: LiveVoiceSession | undefined;
   voiceStarting = false;
@@ -161,6 +185,13 @@ export class TrainingService {
     this.sivarro = join(this.root, 'engine');
     this.enginePython = options.enginePython ?? join(this.sivarro, '.venv', bin);
     this.marker = join(this.root, 'control-ready.json');
+    // Only this run writes samples here (one host per data folder), and none yet.
+    this.swept = sweepTemporaries(this.root, [SAMPLE_NAME]).then(() => {});
+  }
+
+  private get paths(): EnginePaths {
+    const { root, source, sivarro, python, enginePython, marker, ffmpeg, ffprobe, enrollment } = this;
+    return { root, source, sivarro, python, enginePython, marker, ffmpeg, ffprobe, enrollment };
   }
 
   trainingPath(filePath: string, folder: string): Promise<string> {
@@ -169,46 +200,12 @@ export class TrainingService {
 
   /** The variables every engine process gets over the inherited ones. */
   environment(uv: string | undefined = this.uv): Record<string, string> {
-    const inherited = process.env.PATH ?? process.env.Path ?? '';
-    const path = [uv ? dirname(uv) : '', dirname(this.ffmpeg), ...inherited.split(delimiter)].filter(Boolean).join(delimiter);
-    const index = mirrorEnvironment(this.pypiIndex);
-    if (!this.pypiIndex) {
-      delete index.UV_DEFAULT_INDEX;
-      delete index.PIP_INDEX_URL;
-    }
-    return {
-      ...index,
-      ...(uv ? { TREVAL_UV: uv } : {}),
-      PATH: path,
-      TREVAL_SIVARRO_DIR: this.sivarro,
-      TREVAL_RUNTIME_DIR: this.root,
-      TREVAL_DATA_DIR: join(this.root, 'data'),
-      TREVAL_ENGINE_PYTHON: this.enginePython,
-      TREVAL_RVC_DIR: join(this.sivarro, '.runtime', 'rvc'),
-      MORVANE_FFMPEG: this.ffmpeg,
-      IMAGEIO_FFMPEG_EXE: this.ffmpeg,
-      MORVANE_FFPROBE: this.ffprobe,
-      ZAB_ENROLLMENT_DIR: this.enrollment,
-      ZAB_ENROLLMENT_PYTHON: this.python,
-      ZAB_TRAINING_PYTHON: this.python,
-      UV_PYTHON_INSTALL_DIR: join(this.root, 'python'),
-      UV_CACHE_DIR: join(this.root, 'cache'),
-      UV_NO_PROGRESS: '1',
-      PYTHONUTF8: '1',
-      PYTHONUNBUFFERED: '1',
-      PYTHONDONTWRITEBYTECODE: '1',
-    };
+    return engineEnvironment(this.paths, this.pypiIndex, uv);
   }
 
   /** Copies the engine sources onto the working copy when the mirror version changed; files only the copy has stay. */
-  async syncEngineSources(): Promise<void> {
-    const version = this.models.options.manifest.version;
-    const versionFile = join(this.sivarro, '.zab-source-version');
-    const current = await readFile(versionFile, 'utf8').catch(() => '');
-    if (current === version) return;
-    await mkdir(this.sivarro, { recursive: true });
-    await cp(join(this.source, 'sivarro'), this.sivarro, { recursive: true, force: true });
-    await writeFileAtomic(versionFile, version);
+  syncEngineSources(): Promise<void> {
+    return syncEngineSources(this.paths, this.models.options.manifest.version);
   }
 
   /** Single flight: while an install runs, every caller gets the same one. */
@@ -216,7 +213,14 @@ export class TrainingService {
     if (this.installing) return this.installing;
     const controller = new AbortController();
     this.installAbort = controller;
-    const run = this.runInstall(controller.signal).finally(() => {
+    const run = installControl({
+      paths: this.paths,
+      models: this.models,
+      pypiIndex: this.pypiIndex,
+      checkTimeout: this.limits.checkTimeout,
+      signal: controller.signal,
+      onUv: (uv) => (this.uv = uv),
+    }).finally(() => {
       if (this.installing === run) {
         this.installing = undefined;
         this.installAbort = undefined;
@@ -226,41 +230,9 @@ export class TrainingService {
     return run;
   }
 
-  private async runInstall(signal: AbortSignal): Promise<void> {
-    await mkdir(this.root, { recursive: true, mode: 0o700 });
-    if (signal.aborted) throw new Error(CANCELLED);
-    const uv = await this.models.prepareRuntimeTool(this.root, 'uv', signal);
-    this.uv = uv;
-    await this.syncEngineSources();
-    if (signal.aborted) throw new Error(CANCELLED);
-    const env = this.environment(uv);
-    if (!(await exists(this.python))) {
-      const python = await this.models.prepareRuntimeTool(this.root, 'python', signal);
-      await runProcess(uv, ['venv', '--no-python-downloads', '--python', python, join(this.root, 'control-env')], { signal, env });
-    }
-    // The control script needs the standard library only: the check is that it loads in this interpreter.
-    await runProcess(this.python, [join(this.source, 'control.py'), '--check'], {
-      signal,
-      env,
-      cwd: this.source,
-      timeout: this.limits.checkTimeout,
-    });
-    await writeFileAtomic(this.marker, JSON.stringify({ version: CONTROL_VERSION, uv }));
-  }
-
-  private async readMarker(): Promise<{ version?: unknown; uv?: unknown } | undefined> {
-    try {
-      const value: unknown = JSON.parse(await readFile(this.marker, 'utf8'));
-      return isRecord(value) ? value : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
   async ensureEnrollment(): Promise<void> {
     if (this.installing) return this.installing;
-    const marker = await this.readMarker();
-    if (marker?.version === CONTROL_VERSION && (await exists(this.python))) return;
+    if (await installedAs(this.paths, await readMarker(this.marker))) return;
     return this.install();
   }
 
@@ -276,40 +248,32 @@ export class TrainingService {
   }
 
   private async start(): Promise<void> {
-    const marker = await this.readMarker();
+    const marker = await readMarker(this.marker);
     if (!marker || !(await exists(this.python))) throw new Error(TRAINING_MESSAGES.notPrepared);
     await this.syncEngineSources();
     if (!this.uv && typeof marker.uv === 'string' && marker.uv) this.uv = marker.uv;
 
-    const child = spawn(this.python, [join(this.source, 'control.py')], {
+    this.ready = false;
+    // Registered before the spawn: a fast engine's ready line must find it.
+    const announced = this.wait(0, this.limits.readyTimeout);
+    const child: WorkerProcess = startWorker(this.python, [join(this.source, 'control.py')], {
       cwd: this.source,
-      env: { ...process.env, ...this.environment() },
-      stdio: ['pipe', 'pipe', 'ignore'],
-      windowsHide: true,
+      env: this.environment(),
+      // Replies on standard output; the engine's error output (tracebacks, tools' words) goes to the log.
+      stdout: { onLine: (line) => this.onLine(line), cap: this.limits.replyUnits },
+      stderr: { onLine: (line) => hostLog('training engine', line) },
+      onExit: () => {
+        if (this.child !== child) return;
+        this.child = undefined;
+        this.ready = false;
+        this.failAll(TRAINING_MESSAGES.stopped);
+      },
     });
     this.child = child;
-    this.ready = false;
-    // Registered before anything else can run: a fast engine's ready line must find it.
-    const announced = this.wait(0, this.limits.readyTimeout);
-    child.stdin.on('error', () => {});
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => this.onLine(line));
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      lines.close();
-      if (this.child !== child) return;
-      this.child = undefined;
-      this.ready = false;
-      this.failAll(TRAINING_MESSAGES.stopped);
-    };
-    child.once('exit', end);
-    child.once('error', end);
     try {
       await announced;
     } catch (error) {
-      child.kill('SIGKILL');
+      child.kill();
       throw error;
     }
     if (this.child === child) this.ready = true;
@@ -350,47 +314,72 @@ export class TrainingService {
   }
 
   /** The time limit of one action; an `addHuman` that trains waits as long as the training takes. */
-  limitFor(action: string, fields: Record<string, unknown>): number | null {
+  limitFor(action: string, fields: EngineFields): number | null {
     if (action === 'addHuman') return fields.train === true ? null : this.limits.longRequestTimeout;
     if (action === 'model') return this.limits.longRequestTimeout;
     return this.limits.requestTimeout;
   }
 
-  async request(action: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+  async request(action: string, fields: EngineFields = {}): Promise<unknown> {
     await this.open();
     const id = ++this.next;
-    const stdin = this.child?.stdin;
-    if (!stdin || !stdin.writable) throw new Error(TRAINING_MESSAGES.notReady);
+    const child = this.child;
+    if (!child?.running) throw new Error(TRAINING_MESSAGES.notReady);
     const reply = this.wait(id, this.limitFor(action, fields));
-    stdin.write(`${JSON.stringify({ ...fields, action, id })}\n`);
+    // A closed input means the engine is going; its end fails the request.
+    child.write(`${JSON.stringify({ ...fields, action, id })}\n`).catch(() => {});
     return reply;
   }
 
   async snapshot(): Promise<TrainingSnapshot> {
     if (this.installing) return idleSnapshot('preparing');
-    if (!(await exists(this.marker))) return idleSnapshot('missing');
+    if (!(await exists(this.marker))) return idleSnapshot('missing', await this.unavailable());
     const reply = await this.request('snapshot');
     return { ...(isRecord(reply) ? (reply as Omit<TrainingSnapshot, 'bootstrap'>) : idleSnapshot('missing')), bootstrap: 'ready' };
   }
 
-  async prepare(kind: unknown): Promise<unknown> {
-    if (kind !== 'voice' && kind !== 'human') throw new Error(TRAINING_MESSAGES.kindInvalid);
+  /** Why this system cannot run the engine, or undefined when it can (or the check itself could not finish). */
+  private async unavailable(): Promise<string | undefined> {
+    if (this.models.hasMirrorRuntime()) return undefined;
+    const system = await this.models.systemPython().catch(() => undefined);
+    return system && !system.usable ? system.reason : undefined;
+  }
+
+  async prepare(kind: TrainingKind): Promise<unknown> {
     await this.ensureEnrollment();
     return this.request(kind === 'voice' ? 'prepareVoice' : 'prepareHuman');
   }
 
-  async saveVoiceSample(bytes: unknown, config: Record<string, unknown>): Promise<TrainingVoice> {
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0 || bytes.byteLength > this.limits.sampleBytes) {
-      throw new Error(TRAINING_MESSAGES.sampleInvalid);
-    }
+  async saveVoiceSample(bytes: Uint8Array, sample: RecordedSample): Promise<TrainingVoice> {
+    if (bytes.byteLength === 0 || bytes.byteLength > this.limits.sampleBytes) throw new Error(TRAINING_MESSAGES.sampleInvalid);
     await this.ensureEnrollment();
-    await mkdir(this.root, { recursive: true, mode: 0o700 });
+    await this.swept;
     const file = join(this.root, `sample-${randomUUID()}.webm`);
     try {
-      await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
-      return (await this.request('addVoice', { ...config, file })) as TrainingVoice;
+      try {
+        await mkdir(this.root, { recursive: true, mode: 0o700 });
+        const handle = await open(file, 'wx', 0o600);
+        try {
+          await handle.writeFile(bytes);
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        throw diskWriteError(error);
+      }
+      return (await this.request('addVoice', { ...sample, file })) as TrainingVoice;
     } finally {
       await rm(file, { force: true }).catch(() => {});
+    }
+  }
+
+  /** Refuses a chosen file with no sound (a voice) or no picture (a digital human) before anything is installed. */
+  async checkSample(kind: TrainingKind, path: string): Promise<void> {
+    try {
+      await probeMedia(this.ffprobe, path, kind === 'voice' ? 'audio' : 'video');
+    } catch (error) {
+      hostLog('training sample', `${kind} refused: ${messageOf(error)}`);
+      throw new Error(kind === 'voice' ? TRAINING_MESSAGES.sampleUnreadable : TRAINING_MESSAGES.humanUnreadable);
     }
   }
 
@@ -400,15 +389,17 @@ export class TrainingService {
   }
 
   /** Starts a live conversion into a trained voice; answers once its worker is ready. */
-  async startVoice(voice: unknown): Promise<{ id: string }> {
+  async startVoice(voice: string): Promise<{ id: string }> {
     if (!knownVoice(voice) || this.voice || this.voiceStarting) throw new Error(LIVE_VOICE_MESSAGES.choose);
     this.voiceStarting = true;
     try {
       await this.request('checkVoice', { voice });
-      const child = spawn(this.enginePython, [this.voiceWorker, this.sivarro, voice], {
+      // The session exists before its worker does, so the worker's first line finds its armed answer.
+      const session: LiveVoiceSession = { id: randomUUID(), profileId: voice, child: undefined, answer: undefined };
+      const ready = armAnswer(session, this.limits.voiceReadyTimeout);
+      session.child = startWorker(this.enginePython, [this.voiceWorker, this.sivarro, voice], {
         cwd: this.sivarro,
         env: {
-          ...process.env,
           ...this.environment(),
           SIVARRO_DATA_DIR: join(this.root, 'data', 'engine'),
           SIVARRO_RVC_DIR: join(this.sivarro, '.runtime', 'rvc'),
@@ -416,26 +407,14 @@ export class TrainingService {
           OPENBLAS_NUM_THREADS: '1',
           OMP_NUM_THREADS: '2',
         },
-        stdio: ['pipe', 'pipe', 'ignore'],
-        windowsHide: true,
+        stdout: { onLine: (line) => answerLine(session, line, this.limits.voiceOutput) },
+        stderr: { onLine: (line) => hostLog('live voice', line) },
+        onExit: () => {
+          session.answer?.reject(new Error(LIVE_VOICE_MESSAGES.workerStopped));
+          if (this.voice === session) this.voice = undefined;
+        },
       });
-      const session: LiveVoiceSession = { id: randomUUID(), profileId: voice, child, answer: undefined };
       this.voice = session;
-      // Armed before any output can be read: a quick worker's ready line must find it.
-      const ready = armAnswer(session, this.limits.voiceReadyTimeout);
-      child.stdin?.on('error', () => {});
-      const lines = createInterface({ input: child.stdout! });
-      lines.on('line', (line) => answerLine(session, line, this.limits.voiceOutput));
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        lines.close();
-        session.answer?.reject(new Error(LIVE_VOICE_MESSAGES.workerStopped));
-        if (this.voice === session) this.voice = undefined;
-      };
-      child.once('exit', end);
-      child.once('error', end);
       try {
         await ready;
       } catch (error) {
@@ -449,13 +428,14 @@ export class TrainingService {
   }
 
   /** One window of 16 kHz sound in, its converted 44.1 kHz sound out; any failure ends the conversion. */
-  async convertVoice(id: unknown, bytes: unknown): Promise<Uint8Array> {
+  async convertVoice(id: string, bytes: Uint8Array): Promise<Uint8Array> {
     const session = this.voice;
-    if (!session || session.id !== id || session.answer || !(bytes instanceof Uint8Array) || bytes.byteLength !== this.limits.voiceInput) {
+    if (!session?.child || session.id !== id || session.answer || bytes.byteLength !== this.limits.voiceInput) {
       throw new Error(LIVE_VOICE_MESSAGES.session);
     }
     const reply = armAnswer(session, this.limits.voiceWindowTimeout);
-    session.child.stdin?.write(`${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}\n`);
+    // A worker gone mid-write ends the session through its exit.
+    session.child.write(`${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}\n`).catch(() => {});
     try {
       return (await reply)!;
     } catch (error) {
@@ -470,13 +450,7 @@ export class TrainingService {
     if (!session || (id !== undefined && id !== session.id)) return;
     this.voice = undefined;
     session.answer?.reject(new Error(LIVE_VOICE_MESSAGES.stopped));
-    const { child } = session;
-    child.stdin?.end();
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), this.limits.voiceKillGrace);
-    timer.unref();
-    child.once('exit', () => clearTimeout(timer));
+    void session.child?.stop({ grace: this.limits.voiceKillGrace });
   }
 
   /** The studio page is gone: the engine ends its phone side. Nothing to do while it is not ready; never fails. */
@@ -494,16 +468,7 @@ export class TrainingService {
     this.ready = false;
     if (!child) return;
     this.failAll(TRAINING_MESSAGES.stopped);
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), this.limits.closeGrace);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      child.stdin?.on('error', () => {});
-      child.stdin?.end(`${JSON.stringify({ action: 'shutdown' })}\n`);
-    });
+    // The shutdown line is the request to end; the engine is killed only once the grace has passed.
+    await child.stop({ farewell: `${JSON.stringify({ action: 'shutdown' })}\n`, signal: null, grace: this.limits.closeGrace });
   }
 }
-

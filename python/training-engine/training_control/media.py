@@ -6,7 +6,7 @@ import subprocess
 import sys
 import wave
 
-from .errors import EngineError
+from .errors import DISK_FULL, EngineError
 
 MESSAGES = {
     "no_ffmpeg": "本机缺少 FFmpeg，无法处理训练素材。",
@@ -51,6 +51,15 @@ def kill(proc, sig=None):
         pass
 
 
+def refusal(err, message):
+    """A failed conversion's sentence: out of room says so, anything else is `message`; FFmpeg's text goes to the log."""
+    text = err.decode("utf-8", "replace") if err else ""
+    if text:
+        sys.stderr.write(text if text.endswith("\n") else text + "\n")
+    full = "No space left on device" in text or "Disk quota exceeded" in text
+    return EngineError(DISK_FULL if full else message)
+
+
 def wav_seconds(path):
     try:
         with wave.open(path, "rb") as handle:
@@ -86,13 +95,13 @@ def to_wav(settings, source, target, rate=16000, max_seconds=None):
     if max_seconds:
         args += ["-t", str(max_seconds)]
     args += ["-f", "wav", target]
-    code, _, _ = run(args, settings.limits["convert_timeout"])
+    code, _, err = run(args, settings.limits["convert_timeout"])
     if code != 0 or not os.path.isfile(target):
         try:
             os.unlink(target)
         except OSError:
             pass
-        raise EngineError(MESSAGES["convert"])
+        raise refusal(err, MESSAGES["convert"])
     return wav_seconds(target)
 
 
@@ -134,9 +143,9 @@ def normalise_video(settings, source, target, max_seconds):
         "-c:a", "aac", "-b:a", "128k", "-ac", "1", "-ar", "44100",
         "-movflags", "+faststart", target,
     ]
-    code, _, _ = run(args, settings.limits["convert_timeout"])
+    code, _, err = run(args, settings.limits["convert_timeout"])
     if code != 0 or not os.path.isfile(target):
-        raise EngineError(MESSAGES["convert"])
+        raise refusal(err, MESSAGES["convert"])
 
 
 def thumbnail(settings, source, target, at=0.0):

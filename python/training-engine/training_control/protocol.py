@@ -5,7 +5,7 @@ import threading
 import traceback
 from concurrent.futures import ThreadPoolExecutor
 
-from .errors import EngineError
+from .errors import DISK_FULL, NO_ROOM, EngineError
 
 PREFIX = "@training "
 FAILED = "训练组件处理请求失败。"
@@ -34,6 +34,9 @@ class Channel:
             data = self.handle(action, request)
         except EngineError as error:
             self.send({"id": request_id, "error": error.message})
+        except OSError as error:
+            traceback.print_exc(file=self.log)
+            self.send({"id": request_id, "error": DISK_FULL if error.errno in NO_ROOM else FAILED})
         except Exception:  # a fault of the engine itself: logged, and the request fails with a sentence
             traceback.print_exc(file=self.log)
             self.send({"id": request_id, "error": FAILED})

@@ -8,6 +8,7 @@ import {
   MODEL_MESSAGES,
   ModelManager,
   modelHandlers,
+  parseModelId,
   type ModelManagerOptions,
   type ModelProgress,
 } from '../../../host/services/models/model-manager';
@@ -221,7 +222,8 @@ describe('catalogue and store folder', () => {
 
   it('resolves model folders only through the catalogue', () => {
     const manager = makeManager();
-    for (const id of ['x', '../x', 'ming3/..', '', 5, undefined]) expect(() => manager.modelPath(id)).toThrow('模型不存在。');
+    for (const id of ['x', '../x', 'ming3/..', '', 5, undefined]) expect(() => manager.modelPath(parseModelId(id))).toThrow('模型不存在。');
+    for (const id of ['x', '../x', 'ming3/..', '']) expect(() => manager.modelPath(id)).toThrow('模型不存在。');
     expect(manager.modelPath('ming3')).toBe(join(dataDir, 'local-models', 'ming3'));
   });
 });

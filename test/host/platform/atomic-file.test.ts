@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISK_FULL, diskWriteError, writeFileAtomic, writeFileAtomicSync } from '../../../host/platform/atomic-file';
+import { DISK_FULL, diskWriteError, isDiskFull, writeFileAtomic, writeFileAtomicSync } from '../../../host/platform/atomic-file';
 import { fullDisk, noSpaceError } from '../../support/full-disk';
 
 vi.mock('node:fs/promises', async (real) => (await import('../../support/full-disk')).fullFsPromises(await real()));
@@ -74,5 +74,29 @@ describe('diskWriteError', () => {
   it('passes a thrown value that is no error on as it was', () => {
     expect(diskWriteError(null)).toBeNull();
     expect(diskWriteError('text')).toBe('text');
+  });
+});
+
+describe('isDiskFull', () => {
+  it.each<[string, unknown, boolean]>([
+    ['an ENOSPC error', noSpaceError('/x', 'ENOSPC', 'write'), true],
+    ['an EDQUOT error', noSpaceError('/x', 'EDQUOT'), true],
+    ['an error whose cause is one', new Error('保存失败', { cause: noSpaceError('/x') }), true],
+    ['the store’s own sentence', new Error(DISK_FULL), true],
+    ['FFmpeg’s text', '[out#0/mp4 @ 0x5] Error writing trailer of /d/a.mp4: No space left on device', true],
+    ['Python’s text', "OSError: [Errno 28] No space left on device: '/d/x.wav'", true],
+    ['a used-up quota in words', 'write failed: Disk quota exceeded', true],
+    ['another error', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), false],
+    ['other text', 'Invalid data found when processing input', false],
+    ['nothing', undefined, false],
+    ['a number', 28, false],
+  ])('%s', (_name, value, expected) => {
+    expect(isDiskFull(value)).toBe(expected);
+  });
+
+  it('a cause that loops back on itself ends', () => {
+    const a: { message: string; cause?: unknown } = { message: 'a' };
+    a.cause = a;
+    expect(isDiskFull(a)).toBe(false);
   });
 });

@@ -1,6 +1,9 @@
 import { writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DISK_FULL } from '../../../host/platform/atomic-file';
+import { setLogSink } from '../../../host/platform/host-log';
+import { ProgramError } from '../../../host/platform/program-failure';
 import { runProcess, RUN_PROCESS_LIMITS } from '../../../host/platform/run-process';
 import { tempFolder } from '../../support/temp-folders';
 
@@ -90,5 +93,43 @@ describe('runProcess', () => {
 
   it('a program that cannot start rejects with the platform error', async () => {
     await expect(runProcess(join(dir, 'missing'), [])).rejects.toThrow(/ENOENT/);
+  });
+
+  describe('with the caller’s sentence', () => {
+    const SENTENCE = '无法读取这张图片，请换一张 PNG 或 JPEG 图片。';
+    it.each([
+      ['a failed run', 'echo "Picture size 0x0 is invalid at /home/u/a.png" >&2; exit 1', SENTENCE, '[tool] Picture size 0x0 is invalid at /home/u/a.png'],
+      ['a run out of disk', 'echo "Error writing trailer of /d/o.mp4: No space left on device" >&2; exit 1', DISK_FULL, '[tool] Error writing trailer of /d/o.mp4: No space left on device'],
+      ['a failed run that said nothing', 'exit 4', SENTENCE, '[tool] 进程退出：4'],
+    ])('%s gives the sentence and logs the program’s text, blanked', async (_name, body, message, line) => {
+      const logged: string[] = [];
+      const restore = setLogSink((entry) => logged.push(entry));
+      try {
+        const error = await runProcess(script(`said-${line.length}.sh`, `${body}`), [], { failure: SENTENCE, logAs: 'tool' }).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(ProgramError);
+        expect((error as Error).message).toBe(message);
+        expect(logged).toEqual([line]);
+      } finally {
+        restore();
+      }
+    });
+
+    it('a program that cannot start gives the sentence, the system’s text logged with the secrets blanked', async () => {
+      const logged: string[] = [];
+      const restore = setLogSink((entry) => logged.push(entry));
+      try {
+        const missing = join(dir, 'missing-sk_9');
+        await expect(runProcess(missing, [], { failure: SENTENCE, secrets: ['sk_9'] })).rejects.toThrow(SENTENCE);
+        expect(logged).toHaveLength(1);
+        expect(logged[0]).toMatch(/^\[missing-\[已隐藏\]\] Error: spawn .*ENOENT/);
+        expect(logged[0]).not.toContain('sk_9');
+      } finally {
+        restore();
+      }
+    });
+
+    it('time limits and cancellation keep their own sentences', async () => {
+      await expect(runProcess('sleep', ['5'], { timeout: 100, failure: SENTENCE })).rejects.toThrow('本地处理超时');
+    });
   });
 });

@@ -16,7 +16,7 @@ describe('service events', () => {
     engine.log('准备就绪');
     expect(messages).toEqual(['准备就绪']);
 
-    const models = { prepareRuntimeTool: async () => '', options: { manifest: { version: 't' } } };
+    const models = { prepareRuntimeTool: async () => '', hasMirrorRuntime: () => true, systemPython: async () => ({ usable: false as const, reason: '' }), options: { manifest: { version: 't' } } };
     const training = new TrainingService({ dataDir: '/tmp', engineDir: '/tmp', models, ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', enrollmentDir: '/tmp' });
     const avatars = new AvatarService({
       dataDir: '/tmp',

@@ -1,9 +1,9 @@
 // The live voice conversion on the host: the worker's line protocol against scripted workers, with every way a worker
 // can fail, and the refusals that keep one conversion with one window at a time.
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { WorkerProcess } from '../../../host/platform/worker-process';
 import { LIVE_VOICE_MESSAGES as M, liveVoiceHandlers, parseVoiceLine } from '../../../host/services/training/live-voice';
 import type { TrainingLimits, TrainingService } from '../../../host/services/training/training-service';
 import { liveVoiceService } from '../../support/live-voice-service';
@@ -62,9 +62,8 @@ function service(workerSource: string, limits: Partial<TrainingLimits> = {}): Tr
   });
 }
 
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+async function ended(child: WorkerProcess | undefined): Promise<void> {
+  await child?.exited;
 }
 
 const window = (byte = 1) => new Uint8Array(24_000).fill(byte);
@@ -136,13 +135,15 @@ say("@voice ready")`,
     const training = service(worker(`time.sleep(0.3)\n${AUDIO()}`));
     const { id } = await training.startVoice(VOICE);
     await expect(training.startVoice(VOICE)).rejects.toThrow(M.choose);
+    const frame = liveVoiceHandlers(training)['studio:training-voice-frame'];
     for (const [otherId, bytes] of [
       ['someone-else', window()],
       [id, new Uint8Array(23_999)],
       [id, Array.from(window())],
       [id, 'AAAA'],
+      [7, window()],
     ] as const) {
-      await expect(training.convertVoice(otherId, bytes)).rejects.toThrow(M.session);
+      await expect(frame(otherId, bytes)).rejects.toThrow(M.session);
     }
     // A second window while one is outstanding.
     const first = training.convertVoice(id, window());
@@ -161,7 +162,7 @@ say("@voice ready")`,
     ['not text', 42],
   ])('refuses a voice id in %s', async (_title, voice) => {
     const training = service(worker(AUDIO()));
-    await expect(training.startVoice(voice)).rejects.toThrow(M.choose);
+    await expect(liveVoiceHandlers(training)['studio:training-voice-start'](voice)).rejects.toThrow(M.choose);
     expect(training.child).toBeUndefined();
   });
 
@@ -190,7 +191,7 @@ describe('a worker that fails', () => {
   ])('%s: the start fails and the worker is gone', async (_title, before, limits, message) => {
     const training = service(worker(AUDIO(), before), limits);
     const started = training.startVoice(VOICE);
-    const child = await new Promise<ChildProcess>((resolve) => {
+    const child = await new Promise<WorkerProcess | undefined>((resolve) => {
       const poll = setInterval(() => {
         if (training.voice) {
           clearInterval(poll);

@@ -63,6 +63,9 @@ function setup(
       return { id: VOICE, name: String(config.name), duration: 1, training_status: 'collecting' };
     },
     trainingPath: (file, folder) => trainingPath(root, file, folder),
+    checkSample: async (kind, path) => {
+      if (path.includes('junk')) throw new Error(kind === 'voice' ? '无法读取这段素材，请换一个文件。' : '无法读取这个视频或照片。');
+    },
   };
   const registry = new MediaRegistry(() => 'studio://app');
   const opened: string[] = [];
@@ -265,11 +268,26 @@ describe('samples and recordings', () => {
     ]);
   });
 
-  it('keeps the blanks of a recording name, cut to 80 units, and passes the task unchanged', async () => {
+  it('keeps the blanks of a recording name, cut to 80 units, and passes the task text unchanged', async () => {
     const s = setup();
     await expect(s.handlers['studio:training-record'](new Uint8Array([1]), { consent: false })).rejects.toThrow('请确认你拥有声音素材的使用授权。');
-    await s.handlers['studio:training-record'](new Uint8Array([1]), { consent: true, name: `  ${'x'.repeat(100)}`, sampleTask: { step: 2 } });
-    expect(s.calls).toEqual([['saveVoiceSample', { name: `  ${'x'.repeat(78)}`, voice: '', sampleTask: { step: 2 } }]]);
+    await s.handlers['studio:training-record'](new Uint8Array([1]), { consent: true, name: `  ${'x'.repeat(100)}`, sampleTask: ' 任务 2 · 轻松聊天' });
+    // The engine keeps only text as the task.
+    await s.handlers['studio:training-record'](new Uint8Array([1]), { consent: true, name: 'y', voice: VOICE, sampleTask: { step: 2 } });
+    expect(s.calls).toEqual([
+      ['saveVoiceSample', { name: `  ${'x'.repeat(78)}`, voice: '', sampleTask: ' 任务 2 · 轻松聊天' }],
+      ['saveVoiceSample', { name: 'y', voice: VOICE, sampleTask: '' }],
+    ]);
+  });
+
+  it.each([
+    ['voice', 'junk.wav', '无法读取这段素材，请换一个文件。'],
+    ['human', 'junk.mp4', '无法读取这个视频或照片。'],
+  ])('judges a %s file %s before installing anything', async (kind, name, message) => {
+    const s = setup();
+    const id = s.registry.add({ path: file(join(s.outside, name)), name, size: 10 }).id;
+    await expect(s.handlers['studio:training-sample'](kind, { fileId: id, consent: true })).rejects.toThrow(message);
+    expect(s.calls).toEqual([]);
   });
 });
 

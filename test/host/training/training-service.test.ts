@@ -1,7 +1,6 @@
 // The training engine's host side: install, source copy, the control process and its requests, against the real control
 // script and against scripted engines for the ways a control process can fail.
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,15 +14,22 @@ import {
   type RuntimeTools,
   type TrainingServiceOptions,
 } from '../../../host/services/training/training-service';
+import type { SystemPython } from '../../../host/services/models/system-python';
+import { MediaRegistry } from '../../../host/services/media/studio-scheme';
+import { startWorker } from '../../../host/platform/worker-process';
+import { trainingHandlers } from '../../../host/services/training/training-requests';
 import { repoRoot } from '../../support/host-process';
 import { tempFolder } from '../../support/temp-folders';
 
 const PYTHON = '/usr/bin/python3';
 const ENGINE = join(repoRoot, 'python', 'training-engine');
 
+/** A model store whose mirror ships a runtime for this system. */
 function tools(version = 'test-1', prepare?: RuntimeTools['prepareRuntimeTool']): RuntimeTools {
   return {
     prepareRuntimeTool: prepare ?? (async () => Promise.reject(new Error('no runtime in this test'))),
+    hasMirrorRuntime: () => true,
+    systemPython: async () => Promise.reject(new Error('the mirror has a runtime in this test')),
     options: { manifest: { version } },
   };
 }
@@ -60,6 +66,19 @@ function scripted(source: string, limits: TrainingServiceOptions['limits'] = {})
   const training = service({ engineDir: scriptedEngine(source), controlPython: PYTHON, limits: { readyTimeout: 3_000, ...limits } });
   installed(training);
   return training;
+}
+
+/** The page's training handlers over a real service. */
+function handlersOf(training: TrainingService) {
+  const cancelled = { canceled: true, filePaths: [] };
+  return trainingHandlers({
+    training,
+    registry: new MediaRegistry(() => 'studio://app'),
+    dialogs: { showOpenDialog: async () => cancelled, showSaveDialog: async () => ({ canceled: true }) },
+    appTitle: (title) => title,
+    opener: { openExternal: async () => {} },
+    platform: 'linux',
+  });
 }
 
 const REPLY = `
@@ -149,7 +168,7 @@ describe('engine source sync', () => {
   it('copies only when the mirror version changes, and keeps what only the copy has', async () => {
     const engineDir = scriptedEngine('');
     const holder = { version: 'v1' };
-    const training = service({ engineDir, models: { prepareRuntimeTool: async () => '', options: { manifest: holder } } });
+    const training = service({ engineDir, models: { ...tools(), prepareRuntimeTool: async () => '', options: { manifest: holder } } });
     await training.syncEngineSources();
     expect(readFileSync(join(training.sivarro, 'marker.txt'), 'utf8')).toBe('v');
     expect(readFileSync(join(training.sivarro, '.zab-source-version'), 'utf8')).toBe('v1');
@@ -167,7 +186,12 @@ describe('engine source sync', () => {
 describe('install of the control environment', () => {
   it("refuses with the model store's message on the mirror's placeholder manifest, and writes no marker", async () => {
     const dir = tempFolder('zab-training-');
-    const models = new ModelManager({ dataDir: dir, workerScript: join(dir, 'w.py'), endpoints: { apiOrigin: '', downloadOrigin: '', pypiIndex: '' } });
+    const models = new ModelManager({
+      dataDir: dir,
+      workerScript: join(dir, 'w.py'),
+      endpoints: { apiOrigin: '', downloadOrigin: '', pypiIndex: '' },
+      systemPython: null,
+    });
     const training = service({ dataDir: dir, engineDir: ENGINE, models });
     await expect(training.ensureEnrollment()).rejects.toThrow('当前系统没有可用的本地模型运行环境。');
     expect(existsSync(training.marker)).toBe(false);
@@ -274,6 +298,74 @@ if args[0] == "venv":
   });
 });
 
+/** A model store whose mirror has no runtime here; `system` is what the system's Python check answers. */
+function systemTools(system: () => Promise<SystemPython>, asked: boolean[] = []): RuntimeTools {
+  return {
+    prepareRuntimeTool: async () => Promise.reject(new Error('the mirror has no runtime in this test')),
+    hasMirrorRuntime: () => false,
+    systemPython: (fresh = false) => {
+      asked.push(fresh);
+      return system();
+    },
+    options: { manifest: { version: 'sys-1' } },
+  };
+}
+
+describe('install over the system Python', () => {
+  it('makes both environments over the system packages, and the engine prepares voice modelling in them', async () => {
+    const asked: boolean[] = [];
+    const training = service({ engineDir: ENGINE, models: systemTools(async () => ({ usable: true, python: PYTHON }), asked) });
+    await expect(training.snapshot()).resolves.toEqual({
+      bootstrap: 'missing',
+      voices: [],
+      humans: [],
+      voiceEngine: { status: 'missing', message: '' },
+      engine: { ready: false, status: 'idle' },
+    });
+    await training.ensureEnrollment();
+    expect(asked).toEqual([false, true]);
+    expect(JSON.parse(readFileSync(training.marker, 'utf8'))).toEqual({ version: CONTROL_VERSION, uv: '', python: PYTHON });
+    for (const env of [join(training.root, 'control-env'), training.sivarro + '/.venv']) {
+      expect(readFileSync(join(env, 'pyvenv.cfg'), 'utf8')).toMatch(/include-system-site-packages = true/);
+    }
+    // Installed: nothing is checked or made again.
+    await training.ensureEnrollment();
+    expect(asked).toEqual([false, true]);
+    await expect(training.prepare('voice')).resolves.toBeNull();
+    await expect
+      .poll(async () => (await training.snapshot()).voiceEngine, { timeout: 60_000, interval: 300 })
+      .toMatchObject({ status: 'ready', message: '' });
+    await training.close();
+  }, 90_000);
+
+  it('says why in the snapshot and refuses the install when the system Python is not fit, writing nothing', async () => {
+    const reason = '当前系统没有可用的本地模型运行环境。系统的 Python 3 缺少训练所需的组件，请用 sudo apt-get install python3-torch 安装后重试。';
+    const asked: boolean[] = [];
+    const training = service({ engineDir: ENGINE, models: systemTools(async () => ({ usable: false, reason }), asked) });
+    await expect(training.snapshot()).resolves.toMatchObject({ bootstrap: 'missing', voices: [], humans: [], unavailable: reason });
+    await expect(training.prepare('voice')).rejects.toThrow(reason);
+    expect(asked).toEqual([false, true]);
+    expect(existsSync(training.marker)).toBe(false);
+    expect(existsSync(join(training.root, 'control-env'))).toBe(false);
+  });
+
+  it('leaves the reason out while the check itself fails, and where the mirror has a runtime', async () => {
+    const failing = service({ engineDir: ENGINE, models: systemTools(async () => Promise.reject(new Error('检查系统的 Python 3 超时，请稍后重试。'))) });
+    expect(await failing.snapshot()).not.toHaveProperty('unavailable');
+    expect(await service({ engineDir: ENGINE }).snapshot()).not.toHaveProperty('unavailable');
+  });
+
+  it('makes the engine environment again when an install over the system Python lost it', async () => {
+    const asked: boolean[] = [];
+    const training = service({ engineDir: ENGINE, models: systemTools(async () => ({ usable: true, python: PYTHON }), asked) });
+    await training.ensureEnrollment();
+    rmSync(join(training.sivarro, '.venv'), { recursive: true });
+    await training.ensureEnrollment();
+    expect(asked).toEqual([true, true]);
+    expect(existsSync(training.enginePython)).toBe(true);
+  }, 60_000);
+});
+
 describe('the control process', () => {
   it('refuses to start without an install', async () => {
     const training = service({ controlPython: PYTHON, engineDir: ENGINE });
@@ -301,7 +393,7 @@ describe('the control process', () => {
     expect(training.ready).toBe(true);
     const child = training.child!;
     await training.close();
-    expect(child.exitCode).toBe(0);
+    expect((await child.exited).code).toBe(0);
     expect(training.child).toBeUndefined();
   });
 
@@ -393,7 +485,7 @@ time.sleep(30)
     const started = Date.now();
     await training.close();
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(child?.signalCode).toBe('SIGKILL');
+    expect((await child!.exited).signal).toBe('SIGKILL');
   });
 });
 
@@ -413,15 +505,15 @@ for line in sys.stdin:
 
   it.each([[new Uint8Array(0)], ['text'], [new Uint8Array(26_214_401)], [null]])('refuses %# before anything else', async (bytes) => {
     const training = scripted(RECORDER);
-    await expect(training.saveVoiceSample(bytes, {})).rejects.toThrow(TRAINING_MESSAGES.sampleInvalid);
+    await expect(handlersOf(training)['studio:training-record'](bytes, { consent: true })).rejects.toThrow(TRAINING_MESSAGES.sampleInvalid);
     expect(training.child).toBeUndefined();
   });
 
   it('writes a private temporary file for addVoice and removes it after success and failure', async () => {
     const training = scripted(RECORDER);
-    const saved = await training.saveVoiceSample(new Uint8Array([1, 2, 3]), { name: 'x', sampleTask: 't' });
+    const saved = await training.saveVoiceSample(new Uint8Array([1, 2, 3]), { name: 'x', voice: '', sampleTask: 't' });
     expect(saved).toEqual({ id: 'a'.repeat(32), name: 'x', size: 3, mode: '0o600', webm: true, task: 't' });
-    await expect(training.saveVoiceSample(new Uint8Array([1]), { name: 'fail' })).rejects.toThrow('录音太短');
+    await expect(training.saveVoiceSample(new Uint8Array([1]), { name: 'fail', voice: '', sampleTask: '' })).rejects.toThrow('录音太短');
     expect(readdirSync(training.root).filter((f) => f.startsWith('sample-'))).toEqual([]);
     await training.close();
   });
@@ -435,7 +527,7 @@ for line in sys.stdin:
     req = json.loads(line)
     reply(req["id"], data=req["action"])
 `);
-    await expect(training.prepare('avatar')).rejects.toThrow(TRAINING_MESSAGES.kindInvalid);
+    await expect(handlersOf(training)['studio:training-prepare']('avatar')).rejects.toThrow(TRAINING_MESSAGES.kindInvalid);
     await expect(training.prepare('voice')).resolves.toBe('prepareVoice');
     await expect(training.prepare('human')).resolves.toBe('prepareHuman');
     await training.close();
@@ -445,23 +537,21 @@ for line in sys.stdin:
 describe('training engine shutdown', () => {
   it('ends the engine through its input and no longer reports a process', async () => {
     const training = service();
-    const child = spawn(process.execPath, ['-e', "process.stdin.resume(); process.stdin.on('end', () => process.exit(0));"], {
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
+    const child = startWorker(process.execPath, ['-e', "process.stdin.resume(); process.stdin.on('end', () => process.exit(0));"]);
     training.child = child;
     training.ready = true;
-    const worker = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const worker = startWorker(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     training.voice = { id: 'v', profileId: 'p', child: worker, answer: undefined };
     await training.close();
-    await new Promise((resolve) => (worker.exitCode !== null || worker.signalCode !== null ? resolve(null) : worker.once('exit', resolve)));
-    expect(child.exitCode).toBe(0);
+    await worker.exited;
+    expect((await child.exited).code).toBe(0);
     expect({ child: training.child, ready: training.ready, voice: training.voice }).toEqual({ child: undefined, ready: false, voice: undefined });
   });
 
   it('clears an engine that has already exited', async () => {
     const training = service();
-    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-    await new Promise((resolve) => child.once('exit', resolve));
+    const child = startWorker(process.execPath, ['-e', '']);
+    await child.exited;
     training.child = child;
     await training.close();
     expect(training.child).toBeUndefined();

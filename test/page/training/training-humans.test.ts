@@ -95,7 +95,12 @@ beforeAll(async () => {
   service = new TrainingService({
     dataDir: join(dir, 'data'),
     engineDir: engine,
-    models: { prepareRuntimeTool: async () => Promise.reject(new Error('no runtime in this test')), options: { manifest: { version: 'test-1' } } },
+    models: {
+      prepareRuntimeTool: async () => Promise.reject(new Error('no runtime in this test')),
+      hasMirrorRuntime: () => true,
+      systemPython: async () => ({ usable: false, reason: '' }),
+      options: { manifest: { version: 'test-1' } },
+    },
     ffmpeg: '/usr/bin/ffmpeg',
     ffprobe: '/usr/bin/ffprobe',
     enrollmentDir: join(repoRoot, 'src', 'enrollment'),

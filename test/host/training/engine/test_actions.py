@@ -1,4 +1,5 @@
 """The engine's actions on voices and digital humans, their refusals and what they leave on disk."""
+import errno
 import json
 import os
 import shutil
@@ -7,6 +8,7 @@ import tempfile
 import unittest
 
 import support
+from training_control import media
 from training_control.engine import Engine
 from training_control.errors import EngineError
 from training_control.protocol import Channel
@@ -216,6 +218,71 @@ class Environments(unittest.TestCase):
         expected = {"status": "unsupported", "message": "bitHuman 本地引擎需要 macOS 14 及以上的 Apple 芯片 Mac，或 Windows 11 x64。"}
         self.assertEqual(engine.handle("prepareBitHuman", {}), expected)
         self.assertEqual(engine.handle("bitHumanStatus", {}), expected)
+
+
+class FullDisk(EngineCase):
+    """Writes that run out of room answer the disk sentence, not the file's fault or the engine's; the cause goes to the log."""
+
+    limits = {"training_min_seconds": 2}
+
+    def answer(self, action, **fields):
+        """The reply, and what reached the engine's error output (the traceback and FFmpeg's own text)."""
+        import contextlib
+        import io
+
+        out, log = io.StringIO(), io.StringIO()
+        with contextlib.redirect_stderr(log):
+            Channel(self.engine.handle, out=out, log=log).answer(7, action, fields)
+        return json.loads(out.getvalue()[len("@training "):]), log.getvalue()
+
+    def failing_ffmpeg(self, text):
+        real = media.run
+
+        def run(args, *rest, **named):
+            if args[0] == self.settings.ffmpeg and "-i" in args:
+                return 1, b"", text.encode("utf-8")
+            return real(args, *rest, **named)
+
+        return run
+
+    def junk(self):
+        path = os.path.join(self.root, "junk.mp4")
+        with open(path, "wb") as handle:
+            handle.write(b"not a recording " * 64)
+        return path
+
+    def failing_store(self, code):
+        def save(*args, **named):
+            raise OSError(code, os.strerror(code))
+
+        return save
+
+    def test_each_write_path(self):
+        full = "磁盘空间不足，无法保存。请清理磁盘后重试。"
+        trailer = "[wav @ 0x55] Error writing trailer of %s/clip.wav: No space left on device\n" % self.root
+        cases = [
+            ("a clip FFmpeg cannot write", "addVoice", {"file": self.speech}, (media, "run", self.failing_ffmpeg(trailer)), full, "No space left"),
+            ("a clip over the quota", "addVoice", {"file": self.speech}, (media, "run", self.failing_ffmpeg("Disk quota exceeded")), full, "quota"),
+            ("a video FFmpeg cannot write", "addHuman", {"file": self.video}, (media, "run", self.failing_ffmpeg(trailer)), full, "trailer"),
+            ("the voice record", "addVoice", {"file": self.speech}, (self.engine.store, "save_voice", self.failing_store(errno.ENOSPC)), full, "No space"),
+            ("the human record", "addHuman", {"file": self.video}, (self.engine.store, "save_human", self.failing_store(errno.EDQUOT)), full, "quota"),
+            ("a clip that is no recording", "addVoice", {"file": self.junk()}, None, "无法读取这段素材，请换一个文件。", "Invalid data"),
+            ("another write failure", "addVoice", {"file": self.speech}, (self.engine.store, "save_voice", self.failing_store(errno.EACCES)), "训练组件处理请求失败。", "Permission"),
+        ]
+        for title, action, fields, patch, message, logged in cases:
+            with self.subTest(title):
+                if patch:
+                    target, name, value = patch
+                    real = getattr(target, name)
+                    setattr(target, name, value)
+                try:
+                    reply, log = self.answer(action, name="x", voice="", **fields)
+                finally:
+                    if patch:
+                        setattr(target, name, real)
+                self.assertEqual(reply, {"id": 7, "error": message})
+                self.assertIn(logged, log)
+                self.assertNotIn(self.root, reply["error"])
 
 
 class Protocol(unittest.TestCase):
