@@ -65,6 +65,8 @@ export interface TrainingGallery {
   card(human: TrainingHuman, blocked: boolean): HTMLElement;
   refresh(): unknown;
   rename(name: string, apply: (name: string) => Promise<unknown>): unknown;
+  /** Why this system cannot train, or empty: the header's training actions wait while it is set. */
+  readonly unavailable?: string;
 }
 
 /** The live script's hooks; it passes back only sources that `getSource` gave it. */
@@ -355,7 +357,13 @@ export async function setupAvatarCenter(options: AvatarCenterOptions): Promise<A
     ui.capture.disabled = view.captureDisabled;
     ui.fps.disabled = view.fpsDisabled;
     // The header actions belong to the training page: without it they have nothing to open.
-    for (const button of ui.headerActions) button.disabled = view.blockedDisabled || !state.trainingGallery;
+    const cannotTrain = state.trainingGallery?.unavailable ?? '';
+    for (const button of ui.headerActions) {
+      const training = button.id !== 'avatar-open-import';
+      button.disabled = view.blockedDisabled || !state.trainingGallery || (training && cannotTrain !== '');
+      if (training && cannotTrain) button.setAttribute('aria-describedby', 'training-human-state');
+      else button.removeAttribute('aria-describedby');
+    }
     for (const button of [ui.importAudio, ui.addMic, ui.openVoice, ui.supportPreview]) button.disabled = view.blockedDisabled;
     if (!openVoice) ui.openVoice.disabled = true;
     ui.latestSpeech.disabled = view.latestDisabled;

@@ -25,6 +25,8 @@ export interface EnrollmentOptions {
   confirm?: (question: string) => boolean;
   clipboard?: (text: string) => Promise<void>;
   limits?: Partial<PhoneLimits>;
+  /** Why this system cannot train, or empty: the host's sentence, shown before anything is picked. */
+  unavailable?: () => string;
 }
 
 export interface EnrollmentDialogs {
@@ -54,6 +56,9 @@ const IMPORT_TEXTS: Record<EnrollmentChoice, { heading: string; description: str
   },
 };
 
+/** Where nothing can be trained, a ready-made avatar can still be a picture or a figure. */
+export const AVATAR_WITHOUT_TRAINING = { format: 'PNG / JPG / WebP · GLB', note: '现在可导入人物图片和 GLB 形象。' };
+
 /** This shell cannot tell where a dropped file lies; the picker can. */
 export const DROP_WITHOUT_PATH = '这个窗口读不到拖入文件的位置，请点击这里，从文件选择窗口选取。';
 
@@ -64,9 +69,10 @@ export function setupEnrollmentDialogs(options: EnrollmentOptions): EnrollmentDi
   const confirmBox = options.confirm ?? ((question: string) => window.confirm(question));
   const clipboard = options.clipboard ?? ((text: string) => navigator.clipboard.writeText(text));
   const limits = { ...PHONE_LIMITS, ...options.limits };
+  const unavailable = options.unavailable ?? (() => '');
 
   const voiceTargets = (select: HTMLSelectElement, voiceId = '') => fillVoiceTargets(doc, select, options.getVoices(), voiceId);
-  const { openPhone } = setupPhoneIntake({ training, getVoices: options.getVoices, refresh: options.refresh, toast, clipboard, limits, document: doc });
+  const { openPhone } = setupPhoneIntake({ training, getVoices: options.getVoices, refresh: options.refresh, toast, clipboard, limits, unavailable, document: doc });
   const { playVoice } = setupClipPlayback({ training, updateVoice: options.updateVoice, refresh: options.refresh, confirm: confirmBox, document: doc });
 
   // ---- import ----
@@ -98,12 +104,18 @@ export function setupEnrollmentDialogs(options: EnrollmentOptions): EnrollmentDi
   let chosen: EnrollmentFile | null = null;
   let importBusy = false;
 
+  // Voices and training videos go to the training engine: where it cannot run, the dialog takes nothing.
+  const blocked = () => importKind !== 'avatar' && unavailable() !== '';
+
   const importControls = () => {
-    imp.submit.disabled = importBusy || !chosen || !imp.consent.checked;
-    imp.consentHint.hidden = importBusy || imp.consent.checked;
+    const locked = importBusy || blocked();
+    imp.submit.disabled = locked || !chosen || !imp.consent.checked;
+    imp.consentHint.hidden = locked || imp.consent.checked;
     for (const control of imp.form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLButtonElement>('input, select, button')) {
-      if (control !== imp.submit) control.disabled = importBusy;
+      if (control !== imp.submit) control.disabled = locked;
     }
+    // The camera's video is trained too.
+    imp.camera.disabled = locked || unavailable() !== '';
     if (imp.close) imp.close.disabled = importBusy;
     imp.nameField.hidden = importKind === 'voice' && imp.target.value !== '';
     imp.fileLabel.textContent = chosen ? chosen.name : '点击选择文件，或拖到这里';
@@ -128,13 +140,15 @@ export function setupEnrollmentDialogs(options: EnrollmentOptions): EnrollmentDi
     imp.guide.hidden = kind !== 'video';
     imp.qualityField.hidden = kind !== 'video';
     imp.camera.hidden = kind !== 'avatar';
-    note(imp.status, '');
+    const reason = unavailable();
+    if (reason && kind === 'avatar') imp.format.textContent = AVATAR_WITHOUT_TRAINING.format;
+    note(imp.status, reason && kind === 'avatar' ? `${reason}${AVATAR_WITHOUT_TRAINING.note}` : reason, reason !== '' && kind !== 'avatar');
     importControls();
     imp.dialog.showModal();
   };
 
   const chooseFile = async (get: () => Promise<EnrollmentFile | null>, dropped = false) => {
-    if (importBusy) return;
+    if (importBusy || blocked()) return;
     const before = chosen;
     importBusy = true;
     importControls();
@@ -158,7 +172,7 @@ export function setupEnrollmentDialogs(options: EnrollmentOptions): EnrollmentDi
   };
 
   const submitImport = async () => {
-    if (importBusy || !chosen || !imp.consent.checked) return;
+    if (importBusy || blocked() || !chosen || !imp.consent.checked) return;
     const file = chosen;
     const kind = importKind;
     const name = imp.name.value;

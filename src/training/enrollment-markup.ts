@@ -25,6 +25,7 @@ export function trainingPane(doc: Document): HTMLElement {
         button('record-voice', '录制音色', 'primary-button'),
       ),
     ),
+    h('p', { id: 'training-voice-unavailable', class: 'training-unavailable', role: 'status', hidden: '' }),
     h(
       'div',
       { class: 'training-pane-body' },

@@ -23,6 +23,8 @@ export interface PhoneIntakeOptions {
   toast: Toast;
   clipboard(text: string): Promise<void>;
   limits: PhoneLimits;
+  /** Why this system cannot train, or empty. */
+  unavailable(): string;
   document: Document;
 }
 
@@ -84,8 +86,11 @@ export function setupPhoneIntake(options: PhoneIntakeOptions): PhoneIntake {
     ph.target.disabled = phoneBusy || active;
     ph.name.disabled = phoneBusy || active;
     ph.consent.disabled = phoneBusy || active;
-    ph.start.disabled = phoneBusy || receiving || !ph.consent.checked;
-    ph.consentHint.hidden = active || ph.consent.checked;
+    // The intake feeds the training engine: where it cannot run, nothing starts and the reason stays in the status.
+    const refused = !active && options.unavailable() !== '';
+    if (refused) ph.consent.disabled = true;
+    ph.start.disabled = phoneBusy || receiving || !ph.consent.checked || refused;
+    ph.consentHint.hidden = active || ph.consent.checked || refused;
     ph.stop.disabled = phoneBusy || receiving;
     ph.start.textContent = active ? '更新二维码' : '生成二维码';
     const voice = phoneKind === 'voice';
@@ -196,7 +201,8 @@ export function setupPhoneIntake(options: PhoneIntakeOptions): PhoneIntake {
     ph.consent.checked = false;
     ph.reading.hidden = kind !== 'human';
     ph.reading.open = false;
-    note(ph.status, '请让电脑与手机连接同一个 Wi-Fi。');
+    const reason = options.unavailable();
+    note(ph.status, reason || '请让电脑与手机连接同一个 Wi-Fi。', reason !== '');
     displayPhone(null);
     ph.dialog.showModal();
   };

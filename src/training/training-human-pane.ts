@@ -261,7 +261,7 @@ export function setupHumanPane(options: HumanPaneOptions): HumanPane {
 
   // The avatar center's training panel lives in its markup, which may be absent.
   const draw = () => {
-    const panel = humanPanel(page.state.engine ?? INITIAL_SNAPSHOT.engine, page.state.bootstrap, page.working);
+    const panel = humanPanel(page.state.engine ?? INITIAL_SNAPSHOT.engine, page.state.bootstrap, page.working, page.state.unavailable);
     const title = optionalElement(doc, 'training-human-title');
     const status = optionalElement(doc, 'training-human-state');
     const prepare = optionalElement<HTMLButtonElement>(doc, 'training-prepare-human');

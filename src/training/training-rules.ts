@@ -142,7 +142,9 @@ export interface VoicePanel {
   disabled: boolean;
 }
 
-export function voicePanel(engine: VoiceEngineState, bootstrap: TrainingSnapshot['bootstrap'], working: boolean): VoicePanel {
+/** `unavailable` is the host's reason why this system cannot run the engine, or empty. */
+export function voicePanel(engine: VoiceEngineState, bootstrap: TrainingSnapshot['bootstrap'], working: boolean, unavailable = ''): VoicePanel {
+  if (unavailable) return { title: '建模环境不可用', status: unavailable, hidden: false, disabled: true };
   const ready = engine.status === 'ready';
   const preparing = bootstrap === 'preparing' || engine.status === 'preparing';
   return {
@@ -153,7 +155,8 @@ export function voicePanel(engine: VoiceEngineState, bootstrap: TrainingSnapshot
   };
 }
 
-export function humanPanel(engine: HumanEngineState, bootstrap: TrainingSnapshot['bootstrap'], working: boolean): VoicePanel {
+export function humanPanel(engine: HumanEngineState, bootstrap: TrainingSnapshot['bootstrap'], working: boolean, unavailable = ''): VoicePanel {
+  if (unavailable) return { title: '训练环境不可用', status: unavailable, hidden: false, disabled: true };
   const ready = engine.ready === true;
   return {
     title: ready ? '训练环境已就绪' : '训练环境',

@@ -65,7 +65,16 @@ export function setupTraining(options: TrainingUiOptions): TrainingView {
     avatarCenter?.refresh();
   };
 
-  const signatureOfHumans = () => JSON.stringify([page.state.humans, page.state.active_id ?? '']);
+  const signatureOfHumans = () => JSON.stringify([page.state.humans, page.state.active_id ?? '', page.state.unavailable ?? '']);
+
+  /** Refuses with the host's reason, before anything is recorded or picked, where this system cannot train. */
+  const available = () => {
+    if (page.state.unavailable) throw new Error(page.state.unavailable);
+  };
+  const openRecording = (voiceId?: string) => {
+    available();
+    recording.open(voiceId);
+  };
 
   const startModelling = async (id: string) => {
     const voice = await training.task('trainVoice', { id });
@@ -138,6 +147,7 @@ export function setupTraining(options: TrainingUiOptions): TrainingView {
   };
 
   const loadPackage = async (kind: TrainingKind) => {
+    available();
     const reply = await training.model(kind, 'import');
     if (!reply) return;
     await refresh();
@@ -189,6 +199,7 @@ export function setupTraining(options: TrainingUiOptions): TrainingView {
     toast,
     document: doc,
     confirm: confirmBox,
+    unavailable: () => page.state.unavailable ?? '',
   });
   const rename = setupEnrollmentRename(doc);
 
@@ -205,7 +216,7 @@ export function setupTraining(options: TrainingUiOptions): TrainingView {
     page,
     training,
     dialogs,
-    record: (voiceId) => recording.open(voiceId),
+    record: openRecording,
     trainVoice,
     exportPackage,
     setPreferred,
@@ -236,6 +247,9 @@ export function setupTraining(options: TrainingUiOptions): TrainingView {
     get items() {
       return page.state.humans;
     },
+    get unavailable() {
+      return page.state.unavailable ?? '';
+    },
     card: humanPane.card,
     refresh,
     rename,
@@ -254,7 +268,7 @@ export function setupTraining(options: TrainingUiOptions): TrainingView {
     const button = optionalElement<HTMLButtonElement>(doc, id) ?? pane.querySelector<HTMLButtonElement>(`#${id}`);
     button?.addEventListener('click', () => void perform(run));
   };
-  wire('record-voice', () => recording.open());
+  wire('record-voice', () => openRecording());
   wire('training-voice-import', () => dialogs.openImport('voice'));
   wire('training-voice-phone', () => dialogs.openPhone('voice'));
   wire('training-voice-package', () => loadPackage('voice'));

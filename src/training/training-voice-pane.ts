@@ -1,5 +1,5 @@
 // The personal-voice pane's drawing: the modelling environment panel, one card per voice with its actions, the empty
-// state, and the modelling log dialog.
+// state, the modelling log dialog, and why nothing can be brought in where this system cannot train.
 import type { StudioApi } from '../common/studio-api';
 import type { TrainingKind, TrainingVoice } from '../common/training-types';
 import { avatarButton } from '../avatars/avatar-card';
@@ -41,6 +41,11 @@ export function setupVoicePane(options: VoicePaneOptions): VoicePane {
   const engineTitle = pane.querySelector<HTMLElement>('#training-voice-engine')!;
   const engineState = pane.querySelector<HTMLElement>('#training-voice-state')!;
   const prepareVoice = pane.querySelector<HTMLButtonElement>('#training-prepare-voice')!;
+  const reasonLine = pane.querySelector<HTMLElement>('#training-voice-unavailable')!;
+  // What brings a recording or a package in waits, with the reason beside it, where this system cannot train.
+  const intake = ['record-voice', 'training-voice-import', 'training-voice-phone', 'training-voice-package'].map(
+    (id) => pane.querySelector<HTMLButtonElement>(`#${id}`)!,
+  );
   const logDialog = requiredElement<HTMLDialogElement>(doc, 'enrollment-log-dialog');
   const logText = requiredElement(doc, 'enrollment-log');
   let signature = '';
@@ -126,20 +131,30 @@ export function setupVoicePane(options: VoicePaneOptions): VoicePane {
     const title = doc.createElement('strong');
     title.textContent = '先让助手认识你的声音';
     const hint = make('p', 'card-hint', '录制或导入干净人声，累计满 10 分钟后开始建模。');
-    const record = avatarButton('录制音色', () => perform(() => options.record(), record), { primary: true }, doc);
+    const unavailable = page.state.unavailable ?? '';
+    const record = avatarButton('录制音色', () => perform(() => options.record(), record), { primary: true, disabled: unavailable !== '' }, doc);
     record.id = 'training-empty-record';
+    if (unavailable) record.setAttribute('aria-describedby', reasonLine.id);
     box.append(svg, title, hint, record);
     return box;
   };
 
   const draw = () => {
     const { state } = page;
-    const panel = voicePanel(state.voiceEngine ?? INITIAL_SNAPSHOT.voiceEngine, state.bootstrap, page.working);
+    const unavailable = state.unavailable ?? '';
+    const panel = voicePanel(state.voiceEngine ?? INITIAL_SNAPSHOT.voiceEngine, state.bootstrap, page.working, unavailable);
     engineTitle.textContent = panel.title;
     engineState.textContent = panel.status;
     prepareVoice.hidden = panel.hidden;
     prepareVoice.disabled = panel.disabled;
-    const next = JSON.stringify([state.voices, page.preferredVoice, page.pendingVoice, page.working, page.narration?.voice ?? '']);
+    reasonLine.hidden = unavailable === '';
+    reasonLine.textContent = unavailable;
+    for (const button of intake) {
+      button.disabled = unavailable !== '';
+      if (unavailable) button.setAttribute('aria-describedby', reasonLine.id);
+      else button.removeAttribute('aria-describedby');
+    }
+    const next = JSON.stringify([state.voices, page.preferredVoice, page.pendingVoice, page.working, page.narration?.voice ?? '', unavailable]);
     if (next !== signature) {
       signature = next;
       list.replaceChildren(...(state.voices.length ? state.voices.map(voiceCardElement) : [emptyVoices()]));

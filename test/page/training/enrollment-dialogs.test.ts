@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildAvatarCenter } from '../../../src/avatars/avatar-markup';
 import type { EnrollmentFile, PhoneIntakeState, TrainingVoice } from '../../../src/common/training-types';
-import { DROP_WITHOUT_PATH, setupEnrollmentDialogs, setupEnrollmentRename, type EnrollmentDialogs, type EnrollmentOptions } from '../../../src/training/enrollment-dialogs';
+import { AVATAR_WITHOUT_TRAINING, DROP_WITHOUT_PATH, setupEnrollmentDialogs, setupEnrollmentRename, type EnrollmentDialogs, type EnrollmentOptions } from '../../../src/training/enrollment-dialogs';
 import { IMPORT_CONSENT_HINT, PHONE_CONSENT_HINT, enrollmentDialogs } from '../../../src/training/enrollment-markup';
 import { RECORDING_REFUSED } from '../../../src/training/training-rules';
 import { deferred } from '../../support/deferred';
@@ -340,6 +340,61 @@ describe('the phone intake dialog', () => {
     await tick();
     expect($('training-phone-code').hidden).toBe(true);
     expect($('training-phone-status').textContent).toBe('请让电脑与手机连接同一个 Wi-Fi。');
+  });
+});
+
+describe('where this system cannot train', () => {
+  const REASON = '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。';
+  beforeEach(() => {
+    document.body.replaceChildren(enrollmentDialogs(document));
+    dialogs = setupEnrollmentDialogs({ ...options, unavailable: () => REASON });
+  });
+
+  it.each(['voice', 'video'] as const)('the %s import says why and takes no file', async (kind) => {
+    dialogs.openImport(kind);
+    expect($('training-import-status').textContent).toBe(REASON);
+    expect($('training-import-status').classList.contains('error')).toBe(true);
+    for (const id of ['training-import-pick', 'training-import-consent', 'training-import-submit', 'training-import-phone']) {
+      expect($<HTMLButtonElement>(id).disabled).toBe(true);
+    }
+    expect($('training-import-consent-hint').hidden).toBe(true);
+    const drop = new Event('drop', { cancelable: true }) as Event & { dataTransfer: unknown };
+    drop.dataTransfer = { files: [{ name: 'talk.mp4' }] };
+    $('training-import-pick').dispatchEvent(drop);
+    $<HTMLFormElement>('training-import-form').requestSubmit();
+    await tick();
+    expect(training.choose).not.toHaveBeenCalled();
+    expect(training.dropped).not.toHaveBeenCalled();
+    expect(training.addSample).not.toHaveBeenCalled();
+    // Leaving stays possible.
+    expect(document.querySelector<HTMLButtonElement>('[data-close="training-import-dialog"]')!.disabled).toBe(false);
+  });
+
+  it('a ready-made avatar may still be a picture or a figure, not a video or the camera', async () => {
+    dialogs.openImport('avatar');
+    expect($('training-import-status').textContent).toBe(`${REASON}${AVATAR_WITHOUT_TRAINING.note}`);
+    expect($('training-import-status').classList.contains('error')).toBe(false);
+    expect($('training-import-format').textContent).toBe(AVATAR_WITHOUT_TRAINING.format);
+    expect($<HTMLButtonElement>('training-import-camera').disabled).toBe(true);
+    training.choose.mockResolvedValueOnce(file('face.png', 'photo'));
+    $('training-import-pick').click();
+    await vi.waitFor(() => expect($('training-import-file-label').textContent).toBe('face.png'));
+    $<HTMLInputElement>('training-import-consent').checked = true;
+    $('training-import-consent').dispatchEvent(new Event('change'));
+    expect($<HTMLButtonElement>('training-import-submit').disabled).toBe(false);
+    expect($<HTMLButtonElement>('training-import-camera').disabled).toBe(true);
+  });
+
+  it('the phone intake says why and cannot start, ticked or not', () => {
+    dialogs.openPhone('human');
+    expect($('training-phone-status').textContent).toBe(REASON);
+    expect($('training-phone-status').classList.contains('error')).toBe(true);
+    expect($<HTMLInputElement>('training-phone-consent').disabled).toBe(true);
+    $<HTMLInputElement>('training-phone-consent').checked = true;
+    $('training-phone-consent').dispatchEvent(new Event('change'));
+    expect($<HTMLButtonElement>('training-phone-start').disabled).toBe(true);
+    expect($('training-phone-consent-hint').hidden).toBe(true);
+    expect(training.phone).not.toHaveBeenCalled();
   });
 });
 

@@ -101,6 +101,7 @@ describe('environment panels', () => {
     [[{ status: 'ready', message: '' }, 'ready', false], { title: '建模环境已就绪', status: '首次保存录音会准备本机录入组件。', hidden: true, disabled: false }],
     [[{ status: 'missing', message: '', inputReady: true }, 'preparing', false], { title: '正在准备建模环境', status: '录音已可保存，建模时准备 RVC 组件。', hidden: false, disabled: true }],
     [[{ status: 'failed', message: '安装失败。' }, 'ready', true], { title: '建模环境', status: '安装失败。', hidden: false, disabled: true }],
+    [[{ status: 'missing', message: '' }, 'missing', false, '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。'], { title: '建模环境不可用', status: '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。', hidden: false, disabled: true }],
   ])('voice %#', (args, expected) => expect(voicePanel(...args)).toEqual(expected));
 
   it.each<[Parameters<typeof humanPanel>, Partial<ReturnType<typeof humanPanel>>]>([
@@ -108,6 +109,7 @@ describe('environment panels', () => {
     [[{ ready: false, status: 'preparing', message: '正在准备…' }, 'ready', false], { title: '训练环境', status: '正在准备…', disabled: true }],
     [[{ ready: false, status: 'failed', error: '坏了。', message: '别的' }, 'ready', false], { status: '坏了。', disabled: false }],
     [[{ ready: false, status: 'idle' }, 'missing', false], { status: '首次训练会准备所需组件。' }],
+    [[{ ready: false, status: 'idle' }, 'missing', false, '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。'], { title: '训练环境不可用', status: '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。', hidden: false, disabled: true }],
   ])('human %#', (args, expected) => expect(humanPanel(...args)).toMatchObject(expected));
 });
 

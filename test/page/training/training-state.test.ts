@@ -168,3 +168,41 @@ describe('polling the training state', () => {
     expect(asked()).toBe(after);
   });
 });
+
+describe('where this system cannot train', () => {
+  const REASON = '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。';
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+  const intake = ['record-voice', 'training-voice-import', 'training-voice-phone', 'training-voice-package', 'training-empty-record'];
+  const unavailable = (): TrainingSnapshot => ({ ...snapshot({ status: 'missing', message: '' }, [], 'missing'), unavailable: REASON });
+
+  it('says why beside every way in, and takes nothing in, before anything is recorded or picked', async () => {
+    answer = async () => unavailable();
+    await enter();
+    const line = $('training-voice-unavailable');
+    expect([line.hidden, line.textContent]).toEqual([false, REASON]);
+    for (const id of intake) {
+      expect($<HTMLButtonElement>(id).disabled).toBe(true);
+      expect($(id).getAttribute('aria-describedby')).toBe(line.id);
+    }
+    expect([$('training-voice-engine').textContent, $('training-voice-state').textContent]).toEqual(['建模环境不可用', REASON]);
+    expect($<HTMLButtonElement>('training-prepare-voice')).toMatchObject({ hidden: false, disabled: true });
+    for (const id of intake) $(id).click();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const id of ['record-dialog', 'training-import-dialog', 'training-phone-dialog']) expect($<HTMLDialogElement>(id).open).toBe(false);
+    expect(training.snapshot).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
+  });
+
+  it('opens its ways in again once the host reports a runtime', async () => {
+    answer = async () => unavailable();
+    await enter();
+    answer = async () => snapshot({ status: 'missing', message: '' }, []);
+    await enter();
+    expect($('training-voice-unavailable').hidden).toBe(true);
+    for (const id of intake) {
+      expect($<HTMLButtonElement>(id).disabled).toBe(false);
+      expect($(id).hasAttribute('aria-describedby')).toBe(false);
+    }
+    expect($('training-voice-engine').textContent).toBe('建模环境');
+  });
+});
