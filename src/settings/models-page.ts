@@ -41,7 +41,7 @@ export const PLATFORM_NOTES = {
 };
 
 /** Said on each card, beside its install button, on a device that cannot run the local models. */
-export const MODEL_UNAVAILABLE = '此设备不可用：内置 MLX 引擎只在 Apple 芯片 Mac 上运行，无法在这台电脑安装。';
+export const MODEL_UNAVAILABLE = '此设备不可用：内置 MLX 引擎只在 Apple 芯片 Mac 上运行。';
 
 const PROGRESS_TITLES: Record<string, string> = {
   installing: '正在安装模型',

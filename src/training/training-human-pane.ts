@@ -12,6 +12,9 @@ import { note } from './enrollment-shared';
 import type { TrainingPageState } from './training-page-state';
 import { INITIAL_SNAPSHOT, TRAINING_TEXTS, humanCard, humanPanel, type HumanAction } from './training-rules';
 
+/** The avatar center's header actions that need the training engine. */
+const TRAINING_ACTIONS = ['avatar-import-package', 'avatar-phone', 'avatar-open-training'];
+
 export interface HumanPaneOptions {
   page: TrainingPageState;
   training: Pick<StudioApi['training'], 'task'>;
@@ -270,6 +273,12 @@ export function setupHumanPane(options: HumanPaneOptions): HumanPane {
     if (prepare) {
       prepare.hidden = panel.hidden;
       prepare.disabled = panel.disabled;
+    }
+    // The avatar center keeps its training actions waiting meanwhile; the pointer shows why too.
+    for (const id of TRAINING_ACTIONS) {
+      const action = optionalElement(doc, id);
+      if (page.state.unavailable) action?.setAttribute('title', page.state.unavailable);
+      else action?.removeAttribute('title');
     }
     previewControls();
   };

@@ -51,6 +51,7 @@ describe('training where this system cannot run it', () => {
     expect(await page.locator('#training-human-title').innerText()).toBe('训练环境不可用');
     for (const id of ['avatar-import-package', 'avatar-phone', 'avatar-open-training']) {
       expect([id, await disabled(`#${id}`), await describedBy(`#${id}`)]).toEqual([id, true, 'training-human-state']);
+      expect(await page.locator(`#${id}`).getAttribute('title')).toBe(SYSTEM_PYTHON_MESSAGES.noPython);
     }
     expect(await disabled('#avatar-open-import')).toBe(false);
     await page.click('#avatar-open-import');
