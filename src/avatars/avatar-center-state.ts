@@ -26,6 +26,8 @@ export interface TrainingGallery {
   card(human: TrainingHuman, blocked: boolean): HTMLElement;
   refresh(): unknown;
   rename(name: string, apply: (name: string) => Promise<unknown>): unknown;
+  /** Why this system cannot train, or empty: the header's training actions wait while it is set. */
+  readonly unavailable?: string;
 }
 
 /** The live script's hooks; it passes back only sources that `getSource` gave it. */

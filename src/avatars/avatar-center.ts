@@ -214,7 +214,13 @@ export async function setupAvatarCenter(options: AvatarCenterOptions): Promise<A
     ui.capture.disabled = view.captureDisabled;
     ui.fps.disabled = view.fpsDisabled || view.modelsDisabled;
     // The header actions belong to the training page: without it they have nothing to open.
-    for (const button of ui.headerActions) button.disabled = view.blockedDisabled || !state.trainingGallery;
+    const cannotTrain = state.trainingGallery?.unavailable ?? '';
+    for (const button of ui.headerActions) {
+      const training = button.id !== 'avatar-open-import';
+      button.disabled = view.blockedDisabled || !state.trainingGallery || (training && cannotTrain !== '');
+      if (training && cannotTrain) button.setAttribute('aria-describedby', 'training-human-state');
+      else button.removeAttribute('aria-describedby');
+    }
     for (const button of [ui.importAudio, ui.addMic, ui.openVoice, ui.supportPreview]) button.disabled = view.blockedDisabled;
     if (!openVoice) ui.openVoice.disabled = true;
     ui.latestSpeech.disabled = view.latestDisabled;

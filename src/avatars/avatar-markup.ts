@@ -27,7 +27,7 @@ export const AVATAR_SOURCE_LINKS: ReadonlyArray<readonly [key: string, label: st
 ];
 
 const GUIDE_STEPS: ReadonlyArray<readonly [number: string, title: string, text: string]> = [
-  ['01', '录一段出镜视频', '面对镜头自然说话，建议 3–5 分钟，保持正脸与清晰人声。'],
+  ['01', '录一段出镜视频', '面对镜头自然说话至少 15 秒，保持正脸与清晰人声。'],
   ['02', '上传并开始训练', '选择快速或充分训练，在卡片上查看进度，也可停止后继续。'],
   ['03', '生成试播，加入节目', '输入一段文字查看口型，选用原视频或试播视频。'],
 ];

@@ -13,6 +13,7 @@ export const RECORDING_TEXTS = {
   deviceBusy: '麦克风正被其他程序占用，请关闭后重试。',
   cannotOpen: '无法打开麦克风，请检查设备后重试。',
   cannotRecord: '当前环境无法录音。',
+  discardOnClose: '这段录音还没有保存，关闭窗口会丢弃它。确定关闭？',
 };
 
 /** The platform's capture failure as the sentence the user reads. */
@@ -64,6 +65,8 @@ export interface VoiceRecordingOptions {
   document?: Document;
   limits?: Partial<RecordingLimits>;
   openStream?: (deviceId: string) => Promise<MediaStream>;
+  /** The platform's yes/no box, asked before a take that is not saved is dropped. */
+  confirm?: (question: string) => boolean;
 }
 
 export interface VoiceRecording {
@@ -358,6 +361,13 @@ export function setupVoiceRecording(options: VoiceRecordingOptions): VoiceRecord
     if (dialog.open) dialog.close();
   };
 
+  // The user leaving with × or Escape: a take being recorded or waiting to be saved is dropped only when confirmed.
+  const confirmBox = options.confirm ?? ((question: string) => window.confirm(question));
+  const leave = async () => {
+    if ((take || recorded) && !confirmBox(RECORDING_TEXTS.discardOnClose)) return;
+    await close();
+  };
+
   const click = (button: HTMLButtonElement, run: () => unknown) => button.addEventListener('click', () => void options.perform(run));
   click(begin, startTake);
   click(pause, togglePause);
@@ -381,11 +391,11 @@ export function setupVoiceRecording(options: VoiceRecordingOptions): VoiceRecord
   });
   click(micSettings, () => options.native.openMicrophoneSettings());
   click(byId<HTMLButtonElement>('record-refresh-devices'), listDevices);
-  click(byId<HTMLButtonElement>('close-record'), close);
+  click(byId<HTMLButtonElement>('close-record'), leave);
   target.addEventListener('change', controls);
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
-    void options.perform(close);
+    void options.perform(leave);
   });
 
   return {

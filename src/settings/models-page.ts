@@ -1,5 +1,5 @@
 // The settings page 本地模型: the catalogue with its installed state, the store folder, and install progress.
-
+import './models-page.css';
 import { elementMaker, requiredElement } from '../page-shell/markup';
 import type { ModelEntry, ModelList, ModelProgress } from '../common/model-types';
 import type { Perform } from '../page-shell/page-shell';
@@ -39,6 +39,9 @@ export const PLATFORM_NOTES = {
   supported: '内置 MLX 引擎适用于 Apple 芯片 Mac，首次安装还会下载独立运行环境。',
   unsupported: '这台设备暂不支持内置 MLX 引擎；可选择 MiniMax 或 ElevenLabs 云端服务。',
 };
+
+/** Said on each card, beside its install button, on a device that cannot run the local models. */
+export const MODEL_UNAVAILABLE = '此设备不可用：内置 MLX 引擎只在 Apple 芯片 Mac 上运行。';
 
 const PROGRESS_TITLES: Record<string, string> = {
   installing: '正在安装模型',
@@ -136,12 +139,13 @@ export function setupModelsPage(options: ModelsPageOptions, doc: Document = docu
     cancel.hidden = !installing;
   };
 
-  const cardFor = (model: ModelEntry) => {
+  // Where the models cannot run, nothing recommends them and each card says why its install button waits.
+  const cardFor = (model: ModelEntry, supported: boolean) => {
     const entry = make('article', 'model-card');
     entry.dataset.modelId = model.id;
     const head = make('div', 'model-card-head');
     const name = make('h3', 'model-name', model.name);
-    if (model.recommended) name.append(' ', make('span', 'count-badge', '推荐'));
+    if (model.recommended && supported) name.append(' ', make('span', 'count-badge', '推荐'));
     head.append(name, make('span', 'model-size', model.size));
     const description = make('p', 'card-hint', model.description);
     const footer = make('div', 'model-card-footer');
@@ -150,6 +154,10 @@ export function setupModelsPage(options: ModelsPageOptions, doc: Document = docu
     install.type = 'button';
     install.dataset.modelAction = 'install';
     install.dataset.modelId = model.id;
+    if (!supported) {
+      install.disabled = true;
+      install.setAttribute('aria-describedby', `model-unavailable-${model.id}`);
+    }
     install.addEventListener('click', () => {
       void perform(async () => {
         await api.installModel(model.id);
@@ -171,7 +179,13 @@ export function setupModelsPage(options: ModelsPageOptions, doc: Document = docu
       });
       footer.append(remove);
     }
-    entry.append(head, description, footer);
+    entry.append(head, description);
+    if (!supported) {
+      const reason = make('p', 'model-unavailable', MODEL_UNAVAILABLE);
+      reason.id = `model-unavailable-${model.id}`;
+      entry.append(reason);
+    }
+    entry.append(footer);
     return entry;
   };
 
@@ -184,7 +198,8 @@ export function setupModelsPage(options: ModelsPageOptions, doc: Document = docu
     catalog = list;
     folder.textContent = list.root;
     note.textContent = list.supported ? PLATFORM_NOTES.supported : PLATFORM_NOTES.unsupported;
-    catalogue.replaceChildren(...list.models.map(cardFor));
+    tip.hidden = !list.supported;
+    catalogue.replaceChildren(...list.models.map((model) => cardFor(model, list.supported)));
     renderProgress(list.active ?? null);
     options.onList?.(list);
     for (const listener of listeners) listener(list);

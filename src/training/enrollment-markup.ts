@@ -3,6 +3,9 @@ import { builder, type MarkupChild } from '../page-shell/markup';
 
 type Attrs = Record<string, string>;
 
+export const IMPORT_CONSENT_HINT = '请先勾选「我拥有所选素材的使用授权」，再导入。';
+export const PHONE_CONSENT_HINT = '请先勾选「我拥有此次录入素材的使用授权」，再生成二维码。';
+
 export function trainingPane(doc: Document): HTMLElement {
   const h = builder(doc);
   const button = (id: string, text: string, className = 'secondary-button') => h('button', { id, type: 'button', class: className }, text);
@@ -22,6 +25,7 @@ export function trainingPane(doc: Document): HTMLElement {
         button('record-voice', '录制音色', 'primary-button'),
       ),
     ),
+    h('p', { id: 'training-voice-unavailable', class: 'training-unavailable', role: 'status', hidden: '' }),
     h(
       'div',
       { class: 'training-pane-body' },
@@ -68,6 +72,8 @@ export function enrollmentDialogs(doc: Document): DocumentFragment {
   const option = (value: string, text: string, extra: Attrs = {}) => h('option', { value, ...extra }, text);
   const status = (id: string) => h('p', { id, class: 'enrollment-status', role: 'status', 'aria-live': 'polite' });
   const check = (id: string, text: string) => h('label', { class: 'check-field' }, h('input', { id, type: 'checkbox' }), h('span', {}, text));
+  // Says beside a control why it waits, while it does.
+  const waitHint = (id: string, text: string) => h('p', { id, class: 'wait-hint', hidden: '' }, text);
 
   const record = dialog(
     doc,
@@ -169,7 +175,12 @@ export function enrollmentDialogs(doc: Document): DocumentFragment {
       ),
       check('training-import-consent', '我拥有所选素材的使用授权'),
       status('training-import-status'),
-      h('div', { class: 'form-actions' }, h('button', { id: 'training-import-submit', type: 'submit', class: 'primary-button', disabled: '' }, '导入')),
+      h(
+        'div',
+        { class: 'form-actions' },
+        waitHint('training-import-consent-hint', IMPORT_CONSENT_HINT),
+        h('button', { id: 'training-import-submit', type: 'submit', class: 'primary-button', disabled: '', 'aria-describedby': 'training-import-consent-hint' }, '导入'),
+      ),
     ),
   );
 
@@ -182,7 +193,13 @@ export function enrollmentDialogs(doc: Document): DocumentFragment {
     h('div', { id: 'training-phone-target-field', class: 'field' }, h('label', { for: 'training-phone-target' }, '录入目标'), h('select', { id: 'training-phone-target' })),
     h('div', { id: 'training-phone-name-field', class: 'field' }, h('label', { for: 'training-phone-name' }, '名称'), h('input', { id: 'training-phone-name', type: 'text', maxlength: '80', autocomplete: 'off' })),
     check('training-phone-consent', '我拥有此次录入素材的使用授权'),
-    h('div', { class: 'form-actions' }, button('training-phone-stop', '结束接收', hidden), button('training-phone-start', '生成二维码', {}, 'primary-button')),
+    h(
+      'div',
+      { class: 'form-actions' },
+      waitHint('training-phone-consent-hint', PHONE_CONSENT_HINT),
+      button('training-phone-stop', '结束接收', hidden),
+      button('training-phone-start', '生成二维码', { 'aria-describedby': 'training-phone-consent-hint' }, 'primary-button'),
+    ),
     h(
       'div',
       { id: 'training-phone-code', class: 'phone-code', hidden: '' },
@@ -193,7 +210,13 @@ export function enrollmentDialogs(doc: Document): DocumentFragment {
         h('p', { id: 'training-phone-expiry', class: 'card-hint' }),
         h('div', { id: 'training-phone-network-field', class: 'field', hidden: '' }, h('label', { for: 'training-phone-network' }, '网络地址'), h('select', { id: 'training-phone-network' })),
         h('input', { id: 'training-phone-link', type: 'text', readonly: '', 'aria-label': '手机录入链接' }),
-        h('div', { class: 'form-actions' }, button('training-phone-copy', '复制链接'), button('training-phone-recording', '开启网页直接录音', hidden)),
+        h(
+          'div',
+          { class: 'form-actions' },
+          button('training-phone-copy', '复制链接'),
+          button('training-phone-recording', '开启网页直接录音', { hidden: '', 'aria-describedby': 'training-phone-recording-note' }),
+        ),
+        h('p', { id: 'training-phone-recording-note', class: 'enrollment-status error', role: 'alert', hidden: '' }),
       ),
     ),
     status('training-phone-status'),

@@ -62,6 +62,8 @@ export interface Narration {
   setVoice(id: string): void;
   /** The voice id being narrated with, or empty. */
   readonly voice: string;
+  /** The "主播口播" dialog is open, so the training state it lists must stay fresh. */
+  readonly dialogOpen: boolean;
 }
 
 interface NarrationSession {
@@ -286,6 +288,9 @@ export function setupNarration(options: NarrationOptions): Narration {
     setVoice,
     get voice() {
       return microphone?.voice ?? '';
+    },
+    get dialogOpen() {
+      return ui.dialog.open;
     },
   };
 }

@@ -25,6 +25,17 @@ export const humanStages: Record<string, string> = {
   interrupted: '可继续训练',
 };
 
+/** The training page's own refusals and notices. */
+export const TRAINING_TEXTS = {
+  pendingBusy: '请等待当前音色的建模环境准备完成。',
+  preparing: '正在准备建模环境，完成后会开始建模。',
+  prepareFailed: '建模环境未能准备，请重试。',
+  switchBusy: '请先结束当前播讲或数字人录制，再切换形象。',
+  noAvatarCenter: '这个版本没有数字人中心，无法把数字人加入节目。',
+  noScene: '节目画面暂不可用，无法加入数字人。',
+  narrating: '请先关闭此音色的变声口播。',
+};
+
 /** Past this many epochs a trained digital human is offered no more training. */
 export const HUMAN_MAX_EPOCHS = 200;
 const DEFAULT_MIN_SECONDS = 15;
@@ -131,7 +142,9 @@ export interface VoicePanel {
   disabled: boolean;
 }
 
-export function voicePanel(engine: VoiceEngineState, bootstrap: TrainingSnapshot['bootstrap'], working: boolean): VoicePanel {
+/** `unavailable` is the host's reason why this system cannot run the engine, or empty. */
+export function voicePanel(engine: VoiceEngineState, bootstrap: TrainingSnapshot['bootstrap'], working: boolean, unavailable = ''): VoicePanel {
+  if (unavailable) return { title: '建模环境不可用', status: unavailable, hidden: false, disabled: true };
   const ready = engine.status === 'ready';
   const preparing = bootstrap === 'preparing' || engine.status === 'preparing';
   return {
@@ -142,7 +155,8 @@ export function voicePanel(engine: VoiceEngineState, bootstrap: TrainingSnapshot
   };
 }
 
-export function humanPanel(engine: HumanEngineState, bootstrap: TrainingSnapshot['bootstrap'], working: boolean): VoicePanel {
+export function humanPanel(engine: HumanEngineState, bootstrap: TrainingSnapshot['bootstrap'], working: boolean, unavailable = ''): VoicePanel {
+  if (unavailable) return { title: '训练环境不可用', status: unavailable, hidden: false, disabled: true };
   const ready = engine.ready === true;
   return {
     title: ready ? '训练环境已就绪' : '训练环境',
@@ -248,6 +262,24 @@ export function phoneStatus(kind: PhoneKind, state: PhoneIntakeState | null): { 
   }
   if (state?.message) return { text: state.message, error: false, counted: false };
   return null;
+}
+
+/** Why in-browser recording did not open; `final` when trying again cannot help on this computer. */
+export interface RecordingProblem {
+  text: string;
+  final: boolean;
+}
+
+export const RECORDING_REFUSED = '此电脑无法开启网页直接录音，请在手机上录好后上传。';
+
+/**
+ * The outcome of asking for in-browser recording: a failed request may succeed later; an intake that answers still
+ * active but without secure origins was refused by this computer, with the engine's reason in its message.
+ */
+export function recordingRefusal(state: PhoneIntakeState | null, failure: string | null): RecordingProblem | null {
+  if (failure !== null) return { text: failure, final: false };
+  if (!state?.active || (state.recording?.origins?.length ?? 0) > 0) return null;
+  return { text: state.message || RECORDING_REFUSED, final: true };
 }
 
 /** The chosen address's index: the select's value as a number, capped at the last address. */

@@ -413,6 +413,34 @@ describe('the avatar center', () => {
     expect('name' in request).toBe(sent !== undefined);
   });
 
+  it('keeps the header\'s training actions waiting, pointed at the training panel\'s reason, while this system cannot train', () => {
+    const header = ['avatar-open-import', 'avatar-import-package', 'avatar-phone', 'avatar-open-training'].map((id) => el<HTMLButtonElement>(id));
+    let unavailable = '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。';
+    center.bindTraining({
+      items: [],
+      card: () => document.createElement('article'),
+      refresh: async () => undefined,
+      rename: () => undefined,
+      get unavailable() {
+        return unavailable;
+      },
+    });
+    expect(header.map((b) => [b.disabled, b.getAttribute('aria-describedby')])).toEqual([
+      [false, null],
+      [true, 'training-human-state'],
+      [true, 'training-human-state'],
+      [true, 'training-human-state'],
+    ]);
+    unavailable = '';
+    center.refresh();
+    expect(header.map((b) => [b.disabled, b.getAttribute('aria-describedby')])).toEqual([
+      [false, null],
+      [false, null],
+      [false, null],
+      [false, null],
+    ]);
+  });
+
   describe('the enrollment camera', () => {
     let tracks: Array<{ stop: ReturnType<typeof vi.fn> }>;
     beforeEach(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  MODEL_UNAVAILABLE,
   PLATFORM_NOTES,
   modelStateText,
   progressText,
@@ -161,6 +162,28 @@ describe('local models page', () => {
     const all = [...document.querySelectorAll<HTMLButtonElement>('button[data-model-action]')];
     expect(all.length).toBe(6);
     expect(all.every((b) => b.disabled)).toBe(true);
+  });
+
+  it.each([true, false])('with support %s, each card says beside its install button why it waits, and nothing recommends an install', async (supported) => {
+    const { space } = mount({ supported });
+    await space.enter('models');
+    for (const model of MODELS) {
+      const install = action(model.id, 'install')!;
+      const reason = card(model.id).querySelector<HTMLElement>('.model-unavailable');
+      expect(install.disabled).toBe(!supported);
+      if (supported) {
+        expect(reason).toBeNull();
+        expect(install.hasAttribute('aria-describedby')).toBe(false);
+      } else {
+        expect(reason!.textContent).toBe(MODEL_UNAVAILABLE);
+        expect(install.getAttribute('aria-describedby')).toBe(reason!.id);
+        // The reason stands right before the row that holds the button.
+        expect(reason!.nextElementSibling).toBe(install.parentElement);
+      }
+    }
+    expect(card('ming3').querySelector('.count-badge') !== null).toBe(supported);
+    const tip = [...document.querySelectorAll<HTMLElement>('#models-view .card-hint')].find((line) => line.textContent!.startsWith('推荐先安装'))!;
+    expect(tip.hidden).toBe(!supported);
   });
 
   it('follows an install from the host: box, bar, cancel and locked buttons, then refreshes when it ends', async () => {

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 // The enrollment dialogs on a scripted bridge: the import dialog's choices and refusals, the phone intake's drawing,
-// polling and closing, clip playback with late answers, and the rename dialog.
+// polling and closing, the hints beside controls that wait, clip playback with late answers, and the rename dialog.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildAvatarCenter } from '../../../src/avatars/avatar-markup';
 import type { EnrollmentFile, PhoneIntakeState, TrainingVoice } from '../../../src/common/training-types';
-import { DROP_WITHOUT_PATH, setupEnrollmentDialogs, setupEnrollmentRename, type EnrollmentDialogs, type EnrollmentOptions } from '../../../src/training/enrollment-dialogs';
-import { enrollmentDialogs } from '../../../src/training/enrollment-markup';
+import { AVATAR_WITHOUT_TRAINING, DROP_WITHOUT_PATH, setupEnrollmentDialogs, setupEnrollmentRename, type EnrollmentDialogs, type EnrollmentOptions } from '../../../src/training/enrollment-dialogs';
+import { IMPORT_CONSENT_HINT, PHONE_CONSENT_HINT, enrollmentDialogs } from '../../../src/training/enrollment-markup';
+import { RECORDING_REFUSED } from '../../../src/training/training-rules';
 import { deferred } from '../../support/deferred';
 
 const ID = (c: string) => c.repeat(32);
@@ -142,6 +146,41 @@ describe('the import dialog', () => {
     expect($<HTMLInputElement>('training-import-consent').checked).toBe(true);
   });
 
+  it('says beside 导入 that the consent box comes first, until it is ticked', async () => {
+    dialogs.openImport('video');
+    const hint = $('training-import-consent-hint');
+    expect(hint.hidden).toBe(false);
+    expect(hint.textContent).toBe(IMPORT_CONSENT_HINT);
+    expect($('training-import-submit').getAttribute('aria-describedby')).toBe(hint.id);
+    training.choose.mockResolvedValueOnce(file('talk.mp4', 'video'));
+    $('training-import-pick').click();
+    await vi.waitFor(() => expect($('training-import-file-label').textContent).toBe('talk.mp4'));
+    expect(hint.hidden).toBe(false);
+    expect($<HTMLButtonElement>('training-import-submit').disabled).toBe(true);
+    $<HTMLInputElement>('training-import-consent').checked = true;
+    $('training-import-consent').dispatchEvent(new Event('change'));
+    expect(hint.hidden).toBe(true);
+    expect($<HTMLButtonElement>('training-import-submit').disabled).toBe(false);
+    // Each opening starts with the box cleared, so with the hint again.
+    dialogs.openImport('voice');
+    expect(hint.hidden).toBe(false);
+  });
+
+  it('asks for the same length of enrollment video as the avatar center’s guide and the phone page', () => {
+    dialogs.openImport('video');
+    const center = buildAvatarCenter(document).content;
+    const phonePage = readFileSync(join(import.meta.dirname, '../../../src/enrollment/phone-intake.html'), 'utf8');
+    const texts = [
+      ...[...$('training-human-guide').querySelectorAll('li')].map((tip) => tip.textContent ?? ''),
+      $('training-import-format').textContent ?? '',
+      ...[...center.querySelectorAll('.avatar-guide-steps li p, .footnote')].map((line) => line.textContent ?? ''),
+      ...phonePage.split('\n'),
+    ];
+    const lengths = texts.flatMap((text) => text.match(/\d+(–\d+)?\s*(秒|分钟)/g) ?? []);
+    expect(lengths.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(lengths)).toEqual(new Set(['15 秒']));
+  });
+
   it('asks for consent before the camera, and passes the name on to it and to the phone', () => {
     dialogs.openImport('avatar');
     $<HTMLInputElement>('training-import-name').value = '镜头前';
@@ -196,6 +235,53 @@ describe('the phone intake dialog', () => {
     await tick();
     expect(options.clipboard).toHaveBeenCalledWith('http://192.168.1.5:4000/i/t/');
     expect(toasts).toContainEqual(['链接已复制。', false]);
+  });
+
+  it('says beside 生成二维码 that the consent box comes first, and not once the intake runs', async () => {
+    dialogs.openPhone('voice');
+    const hint = $('training-phone-consent-hint');
+    expect([hint.hidden, hint.textContent]).toEqual([false, PHONE_CONSENT_HINT]);
+    expect($('training-phone-start').getAttribute('aria-describedby')).toBe(hint.id);
+    await start(active());
+    expect(hint.hidden).toBe(true);
+  });
+
+  it('shows beside 开启网页直接录音 why this computer cannot open it, and keeps it through the polls', async () => {
+    dialogs.openPhone('voice');
+    await start(active({ message: '等待手机扫码。' }));
+    const button = $<HTMLButtonElement>('training-phone-recording');
+    const reason = $('training-phone-recording-note');
+    expect([button.hidden, reason.hidden]).toEqual([false, true]);
+    training.phone.mockResolvedValue(active({ recording: { origins: [] }, message: RECORDING_REFUSED }));
+    button.click();
+    await vi.waitFor(() => expect(reason.hidden).toBe(false));
+    expect(reason.textContent).toBe(RECORDING_REFUSED);
+    expect(button.disabled).toBe(true);
+    const polls = training.phone.mock.calls.length;
+    await vi.waitFor(() => expect(training.phone.mock.calls.length).toBeGreaterThan(polls + 1));
+    expect([reason.hidden, reason.textContent, button.disabled]).toEqual([false, RECORDING_REFUSED, true]);
+    // A new opening tries again.
+    training.phone.mockResolvedValue({ active: false });
+    $('training-phone-close').click();
+    await vi.waitFor(() => expect($<HTMLDialogElement>('training-phone-dialog').open).toBe(false));
+    dialogs.openPhone('voice');
+    await start(active());
+    expect([button.disabled, reason.hidden]).toEqual([false, true]);
+  });
+
+  it('keeps a failed request for in-browser recording beside the button, which may be pressed again', async () => {
+    dialogs.openPhone('voice');
+    await start(active());
+    training.phone.mockImplementation((_kind: string, mode: string) =>
+      mode === 'recording' ? Promise.reject(new Error('无法在本机开启手机录入服务，请检查防火墙设置。')) : Promise.resolve(active()),
+    );
+    $('training-phone-recording').click();
+    await vi.waitFor(() => expect($('training-phone-recording-note').textContent).toBe('无法在本机开启手机录入服务，请检查防火墙设置。'));
+    expect($<HTMLButtonElement>('training-phone-recording').disabled).toBe(false);
+    training.phone.mockResolvedValue(active({ recording: { origins: ['https://192.168.1.5:4001'] } }));
+    $('training-phone-recording').click();
+    await vi.waitFor(() => expect($('training-phone-recording').hidden).toBe(true));
+    expect($('training-phone-recording-note').hidden).toBe(true);
   });
 
   it('follows the voice the engine made, counts received videos once each, and cannot close while receiving', async () => {
@@ -254,6 +340,61 @@ describe('the phone intake dialog', () => {
     await tick();
     expect($('training-phone-code').hidden).toBe(true);
     expect($('training-phone-status').textContent).toBe('请让电脑与手机连接同一个 Wi-Fi。');
+  });
+});
+
+describe('where this system cannot train', () => {
+  const REASON = '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。';
+  beforeEach(() => {
+    document.body.replaceChildren(enrollmentDialogs(document));
+    dialogs = setupEnrollmentDialogs({ ...options, unavailable: () => REASON });
+  });
+
+  it.each(['voice', 'video'] as const)('the %s import says why and takes no file', async (kind) => {
+    dialogs.openImport(kind);
+    expect($('training-import-status').textContent).toBe(REASON);
+    expect($('training-import-status').classList.contains('error')).toBe(true);
+    for (const id of ['training-import-pick', 'training-import-consent', 'training-import-submit', 'training-import-phone']) {
+      expect($<HTMLButtonElement>(id).disabled).toBe(true);
+    }
+    expect($('training-import-consent-hint').hidden).toBe(true);
+    const drop = new Event('drop', { cancelable: true }) as Event & { dataTransfer: unknown };
+    drop.dataTransfer = { files: [{ name: 'talk.mp4' }] };
+    $('training-import-pick').dispatchEvent(drop);
+    $<HTMLFormElement>('training-import-form').requestSubmit();
+    await tick();
+    expect(training.choose).not.toHaveBeenCalled();
+    expect(training.dropped).not.toHaveBeenCalled();
+    expect(training.addSample).not.toHaveBeenCalled();
+    // Leaving stays possible.
+    expect(document.querySelector<HTMLButtonElement>('[data-close="training-import-dialog"]')!.disabled).toBe(false);
+  });
+
+  it('a ready-made avatar may still be a picture or a figure, not a video or the camera', async () => {
+    dialogs.openImport('avatar');
+    expect($('training-import-status').textContent).toBe(`${REASON}${AVATAR_WITHOUT_TRAINING.note}`);
+    expect($('training-import-status').classList.contains('error')).toBe(false);
+    expect($('training-import-format').textContent).toBe(AVATAR_WITHOUT_TRAINING.format);
+    expect($<HTMLButtonElement>('training-import-camera').disabled).toBe(true);
+    training.choose.mockResolvedValueOnce(file('face.png', 'photo'));
+    $('training-import-pick').click();
+    await vi.waitFor(() => expect($('training-import-file-label').textContent).toBe('face.png'));
+    $<HTMLInputElement>('training-import-consent').checked = true;
+    $('training-import-consent').dispatchEvent(new Event('change'));
+    expect($<HTMLButtonElement>('training-import-submit').disabled).toBe(false);
+    expect($<HTMLButtonElement>('training-import-camera').disabled).toBe(true);
+  });
+
+  it('the phone intake says why and cannot start, ticked or not', () => {
+    dialogs.openPhone('human');
+    expect($('training-phone-status').textContent).toBe(REASON);
+    expect($('training-phone-status').classList.contains('error')).toBe(true);
+    expect($<HTMLInputElement>('training-phone-consent').disabled).toBe(true);
+    $<HTMLInputElement>('training-phone-consent').checked = true;
+    $('training-phone-consent').dispatchEvent(new Event('change'));
+    expect($<HTMLButtonElement>('training-phone-start').disabled).toBe(true);
+    expect($('training-phone-consent-hint').hidden).toBe(true);
+    expect(training.phone).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,18 @@
 // The training page's rules as tables: voice and digital-human cards, the environment panels, the phone intake texts.
 import { describe, expect, it } from 'vitest';
-import type { TrainingHuman, TrainingVoice } from '../../../src/common/training-types';
+import type { PhoneIntakeState, TrainingHuman, TrainingVoice } from '../../../src/common/training-types';
 import { canAddVoiceRecordings, microphoneFailure, time } from '../../../src/enrollment/voice-recording';
-import { chosenAddress, humanCard, humanPanel, phoneStatus, voiceCard, voicePanel } from '../../../src/training/training-rules';
+import {
+  RECORDING_REFUSED,
+  chosenAddress,
+  humanCard,
+  humanPanel,
+  phoneStatus,
+  recordingRefusal,
+  voiceCard,
+  voicePanel,
+  type RecordingProblem,
+} from '../../../src/training/training-rules';
 
 const voice = (patch: Partial<TrainingVoice> = {}): TrainingVoice => ({ id: 'a'.repeat(32), name: '我的声音', duration: 0, training_status: 'collecting', ...patch });
 const context = { preferredVoice: '', pendingVoice: '', working: false, narrating: false };
@@ -91,6 +101,7 @@ describe('environment panels', () => {
     [[{ status: 'ready', message: '' }, 'ready', false], { title: '建模环境已就绪', status: '首次保存录音会准备本机录入组件。', hidden: true, disabled: false }],
     [[{ status: 'missing', message: '', inputReady: true }, 'preparing', false], { title: '正在准备建模环境', status: '录音已可保存，建模时准备 RVC 组件。', hidden: false, disabled: true }],
     [[{ status: 'failed', message: '安装失败。' }, 'ready', true], { title: '建模环境', status: '安装失败。', hidden: false, disabled: true }],
+    [[{ status: 'missing', message: '' }, 'missing', false, '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。'], { title: '建模环境不可用', status: '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。', hidden: false, disabled: true }],
   ])('voice %#', (args, expected) => expect(voicePanel(...args)).toEqual(expected));
 
   it.each<[Parameters<typeof humanPanel>, Partial<ReturnType<typeof humanPanel>>]>([
@@ -98,6 +109,7 @@ describe('environment panels', () => {
     [[{ ready: false, status: 'preparing', message: '正在准备…' }, 'ready', false], { title: '训练环境', status: '正在准备…', disabled: true }],
     [[{ ready: false, status: 'failed', error: '坏了。', message: '别的' }, 'ready', false], { status: '坏了。', disabled: false }],
     [[{ ready: false, status: 'idle' }, 'missing', false], { status: '首次训练会准备所需组件。' }],
+    [[{ ready: false, status: 'idle' }, 'missing', false, '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。'], { title: '训练环境不可用', status: '当前系统没有可用的本地模型运行环境。也没有找到系统的 Python 3，暂时无法在本机训练音色和数字人。', hidden: false, disabled: true }],
   ])('human %#', (args, expected) => expect(humanPanel(...args)).toMatchObject(expected));
 });
 
@@ -189,6 +201,14 @@ describe('phone intake texts', () => {
     expect(line?.text ?? null).toBe(text);
     if (line) expect(line.error).toBe(error);
   });
+
+  it.each<[string, PhoneIntakeState | null, string | null, RecordingProblem | null]>([
+    ['opened', { active: true, recording: { origins: ['https://192.168.1.5:4001'] } }, null, null],
+    ['refused by this computer', { active: true, recording: { origins: [] }, message: RECORDING_REFUSED }, null, { text: RECORDING_REFUSED, final: true }],
+    ['refused without a reason', { active: true }, null, { text: RECORDING_REFUSED, final: true }],
+    ['the intake ended meanwhile', { active: false, message: '手机录入未开启。' }, null, null],
+    ['the request failed', null, '无法在本机开启手机录入服务，请检查防火墙设置。', { text: '无法在本机开启手机录入服务，请检查防火墙设置。', final: false }],
+  ])('in-browser recording %s', (_, state, failure, problem) => expect(recordingRefusal(state, failure)).toEqual(problem));
 
   it.each([
     ['', 2, 0],
